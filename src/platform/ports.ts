@@ -1,0 +1,371 @@
+// The native side of the app, as the shell sees it. A host (desktop, React Native) supplies one
+// implementation of each port before the entry runs; shell code reaches the platform only here.
+
+import type { ComponentType } from "react";
+
+export type OsName = "ios" | "android";
+
+/** A text store that survives restarts of the app (phone: AsyncStorage-like; desktop: SQLite). */
+export interface KeyValuePort {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  isFile: boolean;
+}
+
+/** Whole-file access to the app's cache directory and to the files packed into the app. */
+export interface FilesPort {
+  /** Absolute path of the app's cache directory. */
+  readonly cacheDir: string;
+  readText(path: string): Promise<string>;
+  /** Writes the text as a new file; the directory must exist. */
+  writeText(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file or a directory with everything in it; fails when nothing is there. */
+  delete(path: string): Promise<void>;
+  readDir(path: string): Promise<DirEntry[]>;
+  /** Creates the directory with all missing parents. */
+  mkdirs(path: string): Promise<void>;
+  /** Marks a directory as excluded from device backups (iOS); a no-op elsewhere. */
+  excludeFromBackup(path: string): Promise<void>;
+  /** Packed app files, addressed by bundle paths starting with "/". */
+  bundleExists(bundlePath: string): Promise<boolean>;
+  bundleReadText(bundlePath: string): Promise<string>;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Absolute target path; the directory exists. */
+  path: string;
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
+  /** Do not keep the response in a shared HTTP cache. */
+  noCache: boolean;
+  /** The transfer may be scheduled at the system's discretion. */
+  discretionary: boolean;
+}
+
+export interface DownloadResult {
+  status: number;
+  bytesWritten: number;
+}
+
+export type FormPart =
+  | { name: string; value: string }
+  | { name: string; uri: string; type?: string; filename?: string; data?: string };
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** Text, or form parts sent as multipart/form-data. */
+  body?: string | FormPart[] | null;
+  multipart?: boolean;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface HttpPort {
+  /**
+   * Streams the response body to `path`. The file appears at `path` only when the whole body has
+   * arrived with a 2xx status (and, when the server sent a Content-Length, exactly that many bytes);
+   * otherwise nothing is left there. Resolves with the status for any received response; fails when
+   * no response arrives, a timeout passes or the body is cut.
+   */
+  download(req: DownloadRequest): Promise<DownloadResult>;
+  /** Any method, whole response in memory; fails only when no response arrives. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DeviceFacts {
+  os: OsName;
+  /** iOS: version text; Android: API level. */
+  osVersion: string | number;
+  uniqueId: string;
+  window: { width: number; height: number };
+  /** Preferred locales, first is preferred, like "en-US". */
+  locales: { languageCode: string; countryCode: string }[];
+}
+
+export interface DevicePort {
+  facts(): DeviceFacts;
+  isEmulator(): Promise<boolean>;
+  freeStorageBytes(): Promise<number>;
+  usedMemoryBytes(): Promise<number>;
+}
+
+export type PlatformAppState = "active" | "background" | "inactive" | "unknown" | "extension";
+
+export interface Subscription {
+  remove(): void;
+}
+
+export interface AppStatePort {
+  currentState(): PlatformAppState;
+  onChange(listener: (state: PlatformAppState) => void): Subscription;
+  onMemoryWarning(listener: () => void): Subscription;
+  /** Reloads the app from its entry, keeping the key-value store and files. */
+  restart(): Promise<void>;
+}
+
+export interface AlertSpec {
+  title: string;
+  message: string;
+  button: string;
+  dismissible: boolean;
+}
+
+export interface AlertPort {
+  /** Completes when the player presses the button (or dismisses a dismissible alert). */
+  show(spec: AlertSpec): Promise<void>;
+}
+
+export interface AppRegistryPort {
+  registerRoot(name: string, component: ComponentType): void;
+  hideStatusBar(): void;
+  /** Silences the development overlay's warning about unhandled asynchronous failures. */
+  ignoreUnhandledRejectionWarnings(): void;
+  safeAreaInsets(): { top: number; right: number; bottom: number; left: number };
+}
+
+export interface ClipboardPort {
+  /** iOS: whether the clipboard holds a URL, without reading it. */
+  hasUrl(): Promise<boolean>;
+  getText(): Promise<string>;
+  setText(text: string): Promise<void>;
+}
+
+export interface PlatformNotification {
+  data?: Record<string, unknown> | null;
+  foreground?: boolean;
+  userInteraction?: boolean;
+  id?: string | number;
+  identifier?: string;
+  title?: string;
+  body?: string;
+  message?: string;
+}
+
+export interface LocalNotificationSpec {
+  id: string;
+  channelId: string;
+  title: string;
+  message: string;
+  userInfo?: Record<string, unknown>;
+  /** Milliseconds since the Unix epoch; absent means now. */
+  date?: number;
+}
+
+export interface PushHandlers {
+  onToken(token: string): void;
+  onNotification(notification: PlatformNotification): void;
+  onAction(notification: PlatformNotification): void;
+  onRegistrationError(error: Error): void;
+}
+
+export interface PushPort {
+  getLaunchNotification(callback: (n: PlatformNotification | null) => void): void;
+  configure(handlers: PushHandlers): void;
+  createChannel(channel: { id: string; name: string; description: string }): Promise<void>;
+  /** Resolves with a numeric authorization status, or nothing when the platform gives no result. */
+  requestPermissions(): Promise<{ authorizationStatus?: number } | undefined>;
+  getDelivered(): Promise<PlatformNotification[]>;
+  removeDelivered(identifiers: string[]): void;
+  removeAllDelivered(): void;
+  showLocal(spec: LocalNotificationSpec): void;
+  cancelLocal(id: string): void;
+  finish(notification: PlatformNotification): void;
+}
+
+export interface LinksPort {
+  getInitialUrl(): Promise<string | null>;
+  onUrl(listener: (url: string) => void): Subscription;
+}
+
+export interface StoreError extends Error {
+  code: string;
+}
+
+export interface StoreProduct {
+  productId: string;
+  title: string;
+  description: string;
+  localizedPrice: string;
+  currency: string;
+}
+
+export interface StorePurchase {
+  transactionId: string;
+  productId: string;
+  transactionDate: number;
+  purchaseToken: string;
+  transactionReceipt: string;
+}
+
+/** In-app purchases; every operation fails with a `StoreError`. */
+export interface StorePort {
+  initConnection(): Promise<void>;
+  flushFailedPurchasesCachedAsPending(): Promise<void>;
+  getProducts(ids: string[]): Promise<StoreProduct[]>;
+  getAvailablePurchases(): Promise<StorePurchase[]>;
+  requestPurchase(productId: string): Promise<StorePurchase>;
+  finishTransaction(transactionId: string): Promise<unknown>;
+  consumePurchase(purchaseToken: string): Promise<void>;
+}
+
+export interface StoreReviewPort {
+  /** Absent when the native module is not linked. */
+  readonly available: boolean | undefined;
+  requestReview(): Promise<void>;
+}
+
+export interface AppleCredential {
+  email?: string | null;
+  identityToken?: string | null;
+}
+
+export interface AppleAuthPort {
+  /** Login with the e-mail scope; fails with `cancelCode` as code when the player cancels. */
+  signIn(): Promise<AppleCredential>;
+  readonly cancelCode: string;
+}
+
+export interface ZorviInitOptions {
+  env: string;
+  appId: string;
+  channelId: string;
+  debug: boolean;
+}
+
+export interface ZorviToken {
+  userId: string;
+  userToken: string;
+  userTokenExpire: number;
+}
+
+/** The native Zorvi SDK as registered under the name "Zorvi". */
+export interface ZorviPort {
+  init(options: ZorviInitOptions): Promise<void>;
+  login(): Promise<ZorviToken>;
+  refreshToken(): Promise<ZorviToken>;
+  verifyToken(): Promise<void>;
+  logout(): Promise<void>;
+}
+
+export interface AmplitudePort {
+  init(apiKey: string): void;
+  setUserProperties(props: Record<string, unknown>): void;
+  setUserId(id: string | undefined): void;
+  logEvent(name: string, props?: Record<string, unknown>): void;
+  getDeviceId(): Promise<string | undefined>;
+}
+
+export interface FirebaseAnalyticsPort {
+  setUserId(id: string | null): Promise<void>;
+  logEvent(name: string, params?: Record<string, unknown>): Promise<void>;
+}
+
+export interface AppsFlyerInit {
+  devKey: string;
+  isDebug: boolean;
+  appId: string;
+  onInstallConversionDataListener: boolean;
+  timeToWaitForATTUserAuthorization: number;
+}
+
+export interface AppsFlyerPort {
+  initSdk(options: AppsFlyerInit, onError: (error: unknown) => void): void;
+  onInstallConversionData(listener: (result: { data: Record<string, unknown> }) => void): Subscription;
+  getAppsFlyerUID(callback: (error: unknown, uid?: string) => void): void;
+}
+
+export type SentryLevel = "error" | "warning" | "info";
+
+export interface SentryScope {
+  setLevel(level: SentryLevel): void;
+  setTag(key: string, value: string): void;
+  setUser(user: Record<string, unknown> | null): void;
+  setContext(name: string, context: Record<string, unknown>): void;
+}
+
+export interface SentryPort {
+  init(options: { dsn: string; maxValueLength: number; normalizeDepth: number; environment: string }): void;
+  setGlobalTag(key: string, value: string): void;
+  withScope(block: (scope: SentryScope) => void): void;
+  captureException(error: Error): void;
+  captureMessage(message: string): void;
+  addBreadcrumb(crumb: {
+    category: string;
+    message: string;
+    data?: Record<string, unknown>;
+    level: SentryLevel;
+  }): void;
+}
+
+/** One local-origin file request from the game page. */
+export interface WebViewFileRequest {
+  id: string;
+  path: string;
+}
+
+export interface WebViewProps {
+  url: string;
+  injectedJavaScriptBeforeContentLoaded: string;
+  onMessage(text: string): void;
+  onFileRequest(request: WebViewFileRequest): void;
+  onContentProcessDidTerminate(): void;
+  onAttach(handle: WebViewHandle): void;
+  onDetach(): void;
+  cacheEnabled: boolean;
+}
+
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  /** Serves the request from a local file; `storageType` is the integer of the storage type. */
+  answerFile(id: string, localPath: string, storageType: number): void;
+  failFile(id: string, message: string): void;
+}
+
+export interface WebViewPort {
+  component: ComponentType<WebViewProps>;
+}
+
+/** What the shell tells its host about its progress (headless runs, tests, screenshots). */
+export interface HostReportPort {
+  bootState(state: string): void;
+  fatalError(message: string): void;
+  gameLoaded(): void;
+}
+
+export interface Platform {
+  host: HostReportPort;
+  keyValue: KeyValuePort;
+  files: FilesPort;
+  http: HttpPort;
+  device: DevicePort;
+  appState: AppStatePort;
+  alert: AlertPort;
+  appRegistry: AppRegistryPort;
+  clipboard: ClipboardPort;
+  push: PushPort;
+  links: LinksPort;
+  store: StorePort;
+  storeReview: StoreReviewPort;
+  appleAuth: AppleAuthPort;
+  zorvi: ZorviPort;
+  amplitude: AmplitudePort;
+  firebaseAnalytics: FirebaseAnalyticsPort;
+  appsFlyer: AppsFlyerPort;
+  sentry: SentryPort;
+  webView: WebViewPort;
+}
