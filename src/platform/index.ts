@@ -10,6 +10,7 @@ export function installPlatform(platform: Platform): void {
 }
 
 export function getPlatform(): Platform {
-  if (!installed) throw new Error("No platform installed: the host must call installPlatform before the shell starts");
+  if (!installed)
+    throw new Error("No platform installed: the host must call installPlatform before the shell starts");
   return installed;
 }
