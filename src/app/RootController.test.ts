@@ -1,0 +1,226 @@
+import { describe, expect, it } from "vitest";
+import type { UserSettings } from "../config/Schema";
+import { BootState } from "./BootState";
+import { PubSub } from "./PubSub";
+import { type BootLogin, type BootLoginClient, RootController, type RootDeps } from "./RootController";
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup(overrides: Partial<RootDeps> = {}, user: Partial<UserSettings> = {}) {
+  const events: string[] = [];
+  const states: string[] = [];
+  const settings = {
+    style: { showProgress: true },
+    target: { container: "webview" },
+    ...user,
+  } as UserSettings;
+  const deps: RootDeps = {
+    db: {
+      init: async () => void events.push("db.init"),
+      get user() {
+        return settings;
+      },
+    },
+    eventBus: new PubSub(),
+    appService: {
+      start: async () => void events.push("app.start"),
+      restart: async () => void events.push("app.restart"),
+      setTargetLoaded: async () => void events.push("app.setTargetLoaded"),
+    },
+    sentry: {
+      logError: (category, error) => void events.push(`sentry.${category}:${(error as Error).message}`),
+    },
+    alerts: { error: async (error) => void events.push(`alert:${(error as Error).message}`) },
+    host: {
+      bootState: (s) => void states.push(s),
+      fatalError: (m) => void events.push(`host.fatal:${m}`),
+      gameLoaded: () => undefined,
+    },
+    initGroup: [async () => void events.push("group.a"), async () => void events.push("group.b")],
+    backgroundStarts: [() => void events.push("bg.sentry"), () => void events.push("bg.tracking")],
+    log: () => undefined,
+    ...overrides,
+  };
+  return { controller: new RootController(deps), deps, events, states };
+}
+
+function fakeLogin(opts: {
+  supported?: boolean;
+  client?: BootLoginClient;
+  forced?: boolean;
+  fails?: boolean;
+  events: string[];
+}): BootLogin {
+  return {
+    isSupported: () => opts.supported ?? true,
+    getClient: () => opts.client,
+    isForcedMethod: () => opts.forced ?? false,
+    getMethod: () => "zorvi",
+    login: async (method, source, auto) => {
+      opts.events.push(`login:${method}:${source}:${auto}`);
+      if (opts.fails) throw new Error("denied");
+    },
+    resetLoginState: async () => void opts.events.push("login.reset"),
+  };
+}
+
+describe("RootController start-up", () => {
+  it("runs the steps in order and reaches targetInit without a login service", async () => {
+    const { controller, events, states } = setup();
+    await controller.start();
+    expect(events).toEqual(["db.init", "group.a", "group.b", "bg.sentry", "bg.tracking", "app.start"]);
+    expect(states).toEqual(["initDbReady", "targetInit"]);
+    expect(controller.getView().targetKey).toBe("webview");
+  });
+
+  it("starts the group together and waits for all of it before the background starts", async () => {
+    const slow = deferred();
+    const started: string[] = [];
+    const { controller, events } = setup({
+      initGroup: [
+        () => {
+          started.push("a");
+          return slow.promise;
+        },
+        async () => void started.push("b"),
+      ],
+    });
+    const run = controller.start();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(["a", "b"]);
+    expect(events).not.toContain("bg.sentry");
+    slow.resolve();
+    await run;
+    expect(events).toContain("bg.sentry");
+  });
+
+  it("turns a failed step into the fatal path and stays in the reached state", async () => {
+    const login = fakeLogin({ client: undefined, events: [] });
+    const { controller, events, states } = setup({
+      initGroup: [
+        async () => {
+          throw new Error("!parse");
+        },
+      ],
+      login,
+    });
+    await controller.start();
+    expect(events).toEqual([
+      "db.init",
+      "host.fatal:!parse",
+      "sentry.FatalError:!parse",
+      "alert:!parse",
+      "app.restart",
+    ]);
+    expect(states).toEqual(["initDbReady"]);
+  });
+
+  it("resets the login before the restart on a fatal error", async () => {
+    const events: string[] = [];
+    const { controller, deps } = setup({ login: fakeLogin({ events }) });
+    await controller.start();
+    events.length = 0;
+    await deps.eventBus.publish("fatalError", { error: new Error("!targetLoad!hint") });
+    expect(events).toEqual(["login.reset"]);
+  });
+});
+
+describe("RootController login decision", () => {
+  const guest: BootLoginClient = { isGuest: () => true, hasSession: () => false };
+  const zorviLive: BootLoginClient = { isGuest: () => false, hasSession: () => true };
+  const zorviExpired: BootLoginClient = { isGuest: () => false, hasSession: () => false };
+
+  it.each([
+    {
+      name: "no method supported",
+      supported: false,
+      client: guest,
+      forced: false,
+      login: [],
+      state: "targetInit",
+    },
+    {
+      name: "no stored method",
+      supported: true,
+      client: undefined,
+      forced: false,
+      login: [],
+      state: "login",
+    },
+    {
+      name: "stored guest, not forced",
+      supported: true,
+      client: guest,
+      forced: false,
+      login: [],
+      state: "login",
+    },
+    {
+      name: "forced guest",
+      supported: true,
+      client: guest,
+      forced: true,
+      login: ["login:zorvi:forced:false"],
+      state: "targetInit",
+    },
+    {
+      name: "stored zorvi with time left",
+      supported: true,
+      client: zorviLive,
+      forced: false,
+      login: ["login:zorvi:normal:true"],
+      state: "targetInit",
+    },
+    {
+      name: "stored zorvi expired",
+      supported: true,
+      client: zorviExpired,
+      forced: false,
+      login: ["login:zorvi:normal:false"],
+      state: "targetInit",
+    },
+  ])("$name", async ({ supported, client, forced, login, state }) => {
+    const loginEvents: string[] = [];
+    const { controller, states } = setup({
+      login: fakeLogin({ supported, client, forced, events: loginEvents }),
+    });
+    await controller.start();
+    expect(loginEvents).toEqual(login);
+    expect(states.at(-1)).toBe(state);
+  });
+
+  it("resets the login and shows the login screen when the automatic login fails", async () => {
+    const loginEvents: string[] = [];
+    const { controller, states } = setup({
+      login: fakeLogin({ client: zorviLive, fails: true, events: loginEvents }),
+    });
+    await controller.start();
+    expect(loginEvents).toEqual(["login:zorvi:normal:true", "login.reset"]);
+    expect(states).toEqual(["initDbReady", "login"]);
+  });
+});
+
+describe("RootController callbacks", () => {
+  it("passes progress only while the setting allows it, and finishes on load", async () => {
+    const shown = setup();
+    await shown.controller.start();
+    shown.controller.onProgress(0.4);
+    expect(shown.controller.getView().progress).toBe(0.4);
+    shown.controller.onLoaded();
+    expect(shown.controller.getView().state).toBe(BootState.targetReady);
+    expect(shown.events.at(-1)).toBe("app.setTargetLoaded");
+
+    const hidden = setup({}, { style: { showProgress: false } } as Partial<UserSettings>);
+    await hidden.controller.start();
+    hidden.controller.onProgress(0.4);
+    expect(hidden.controller.getView().progress).toBeUndefined();
+  });
+});

@@ -1,0 +1,153 @@
+import type { LoginResults, UserSettings } from "../config/Schema";
+import type { HostReportPort } from "../platform/ports";
+import { BootState, bootStateName } from "./BootState";
+import type { PubSub } from "./PubSub";
+
+/** The part of a login client that the login decision looks at. */
+export interface BootLoginClient {
+  isGuest(): boolean;
+  hasSession(): boolean;
+}
+
+/** What the login decision needs from the login service. */
+export interface BootLogin {
+  isSupported(): boolean;
+  getClient(): BootLoginClient | undefined;
+  isForcedMethod(): boolean;
+  getMethod(): string;
+  login(method: string, source: "forced" | "normal", auto: boolean): Promise<LoginResults | unknown>;
+  resetLoginState(): Promise<void>;
+}
+
+export interface RootDeps {
+  db: { init(): Promise<void>; readonly user: UserSettings };
+  eventBus: PubSub;
+  appService: { start(): Promise<void> | void; restart(): Promise<void>; setTargetLoaded(): Promise<void> };
+  sentry: { logError(category: string, error: unknown): void };
+  alerts: { error(error: unknown): Promise<void> };
+  host: HostReportPort;
+  /** Started together, in this order, and waited for as a group. */
+  initGroup: ReadonlyArray<() => Promise<unknown>>;
+  /** Started in this order without waiting; each returns at once. */
+  backgroundStarts: ReadonlyArray<() => void>;
+  /** Absent until a login service exists: then no login method is supported. */
+  login?: BootLogin;
+  log(message: string): void;
+}
+
+export interface RootView {
+  state: BootState;
+  progress: number | undefined;
+  /** Key of the target scene table, chosen once at the end of the start-up sequence. */
+  targetKey: string | undefined;
+}
+
+type Listener = (view: RootView) => void;
+
+/**
+ * Owns the start-up sequence, the login decision and the fatal-error path of the root screen.
+ * The React screen only renders what this holds.
+ */
+export class RootController {
+  private view: RootView = { state: BootState.init, progress: undefined, targetKey: undefined };
+  private readonly listeners = new Set<Listener>();
+  private started: Promise<void> | undefined;
+
+  constructor(private readonly deps: RootDeps) {}
+
+  getView(): RootView {
+    return this.view;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Runs the sequence and then the login decision; idempotent. */
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  readonly onLoaded = (): void => {
+    this.setState(BootState.targetReady);
+    void this.deps.appService.setTargetLoaded();
+  };
+
+  readonly onProgress = (fraction: number): void => {
+    if (this.deps.db.user.style?.showProgress !== true) return;
+    this.update({ progress: fraction });
+  };
+
+  readonly onComplete = (): void => {
+    this.setState(BootState.targetInit);
+  };
+
+  readonly onFatalError = async (payload: { error: unknown }): Promise<void> => {
+    const { error } = payload;
+    this.deps.host.fatalError(error instanceof Error ? error.message : String(error));
+    this.deps.sentry.logError("FatalError", error);
+    await this.deps.alerts.error(error);
+    await this.resetLogin();
+    await this.deps.appService.restart();
+  };
+
+  private async run(): Promise<void> {
+    const { deps } = this;
+    deps.eventBus.subscribe({ fatalError: this.onFatalError });
+    let failed = false;
+    try {
+      await deps.db.init();
+      this.setState(BootState.initDbReady);
+      await Promise.all(deps.initGroup.map((init) => init()));
+      for (const begin of deps.backgroundStarts) begin();
+      await deps.appService.start();
+      this.update({ targetKey: deps.db.user.target.container });
+    } catch (error) {
+      failed = true;
+      // Settled only once the whole fatal path (alert, reset, restart request) has run.
+      await deps.eventBus.publish("fatalError", { error }).catch(() => undefined);
+    }
+    // The restart is already under way; deciding on a login against half-started services helps nobody.
+    if (failed) return;
+    await this.decideLogin();
+  }
+
+  private async decideLogin(): Promise<void> {
+    const login = this.deps.login;
+    if (!login || !login.isSupported()) {
+      this.setState(BootState.targetInit);
+      return;
+    }
+    const client = login.getClient();
+    const forced = login.isForcedMethod();
+    if (!client || (client.isGuest() && !forced && !client.hasSession())) {
+      this.setState(BootState.login);
+      return;
+    }
+    try {
+      await login.login(login.getMethod(), forced ? "forced" : "normal", client.hasSession());
+      this.setState(BootState.targetInit);
+    } catch {
+      await login.resetLoginState();
+      this.setState(BootState.login);
+    }
+  }
+
+  private async resetLogin(): Promise<void> {
+    await this.deps.login?.resetLoginState();
+  }
+
+  private setState(state: BootState): void {
+    if (state === this.view.state) return;
+    this.update({ state });
+    this.deps.host.bootState(bootStateName(state));
+    this.deps.log(`RootScene.setState state=${bootStateName(state)}`);
+  }
+
+  private update(patch: Partial<RootView>): void {
+    this.view = { ...this.view, ...patch };
+    for (const listener of this.listeners) listener(this.view);
+  }
+}

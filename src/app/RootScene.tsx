@@ -1,0 +1,72 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { BrowserScene } from "../host/BrowserScene";
+import { WebViewScene } from "../host/WebViewScene";
+import { LoadScene } from "../ui/LoadScene";
+import { BootState } from "./BootState";
+import type { RootController, RootView } from "./RootController";
+
+export interface RootSceneProps {
+  controller: RootController;
+  insets: { top: number; right: number; bottom: number; left: number };
+}
+
+/** Layer order values: a higher one is drawn above a lower one. */
+export const Layers = { target: 10, load: 20, login: 30, debug: 40 } as const;
+
+function targetTable(controller: RootController): Record<string, () => ReactNode> {
+  return {
+    webview: () => <WebViewScene onLoaded={controller.onLoaded} onProgress={controller.onProgress} />,
+    browser: () => <BrowserScene />,
+  };
+}
+
+export function RootScene({ controller, insets }: RootSceneProps): ReactNode {
+  const [view, setView] = useState<RootView>(controller.getView());
+  const table = useRef<Record<string, () => ReactNode>>(undefined);
+  const target = useRef<ReactNode>(undefined);
+
+  useEffect(() => {
+    const unsubscribe = controller.subscribe(setView);
+    table.current = targetTable(controller);
+    void controller.start();
+    return unsubscribe;
+  }, [controller]);
+
+  // Chosen once, then kept across redraws so the game host is never remounted.
+  if (target.current === undefined && view.targetKey !== undefined && table.current) {
+    target.current = table.current[view.targetKey]?.() ?? null;
+  }
+
+  const { state, progress } = view;
+  return (
+    <View
+      style={[
+        styles.screen,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
+    >
+      <View style={styles.safeArea}>
+        {state >= BootState.targetInit && (
+          <View style={[styles.layer, { zIndex: Layers.target }]}>{target.current}</View>
+        )}
+        {state >= BootState.initDbReady && state !== BootState.targetReady && (
+          <View style={[styles.layer, { zIndex: Layers.load }]} testID="orvo-load-layer">
+            <LoadScene progress={progress} />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: "#000", overflow: "hidden" },
+  safeArea: { flex: 1 },
+  layer: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
+});

@@ -1,0 +1,97 @@
+import { compiledBuildEnvironment } from "../config/buildEnv";
+import { type ConstantsRecord, createConstants } from "../config/Constants";
+import { DbService } from "../config/DbService";
+import type { BuildEnvironment } from "../config/Schema";
+import { DeviceInfo } from "../core/DeviceInfo";
+import { FileAccess } from "../core/FileAccess";
+import { HttpClient } from "../core/HttpClient";
+import { LocaleService } from "../core/LocaleService";
+import { LoggerService } from "../core/LoggerService";
+import { Utils } from "../core/Utils";
+import type { Platform } from "../platform/ports";
+import { SentryService } from "../services/SentryService";
+import { AlertService } from "./AlertService";
+import { AppService } from "./AppService";
+import { PubSub } from "./PubSub";
+import { RootController } from "./RootController";
+
+/** The single process-wide instance of every service, created once in dependency order. */
+export interface Services {
+  platform: Platform;
+  constants: ConstantsRecord;
+  db: DbService;
+  logger: LoggerService;
+  utils: Utils;
+  deviceInfo: DeviceInfo;
+  files: FileAccess;
+  http: HttpClient;
+  locale: LocaleService;
+  eventBus: PubSub;
+  alerts: AlertService;
+  appService: AppService;
+  sentry: SentryService;
+  root: RootController;
+}
+
+export function createServices(
+  platform: Platform,
+  buildEnv: BuildEnvironment = compiledBuildEnvironment(),
+): Services {
+  const db = new DbService(platform.keyValue, buildEnv);
+  // Creating the log service starts the settings load, so the build environment is readable at once.
+  const logger = new LoggerService(db);
+  const utils = new Utils(logger);
+  const deviceInfo = new DeviceInfo(platform.device);
+  const constants = createConstants(deviceInfo.os);
+  const files = new FileAccess(platform.files);
+  const http = new HttpClient(platform.http, files, utils, deviceInfo);
+  const locale = new LocaleService(files, deviceInfo, constants, utils);
+  const eventBus = new PubSub();
+  const alerts = new AlertService(platform.alert, locale);
+  const appService = new AppService(db, platform.appState, logger);
+  // The login service supplies the user id once it exists.
+  const sentry = new SentryService(platform.sentry, db, logger, () => undefined);
+
+  const root = new RootController({
+    db,
+    eventBus,
+    appService,
+    sentry,
+    alerts,
+    host: platform.host,
+    initGroup: [() => appService.init(), () => locale.init()],
+    backgroundStarts: [() => sentry.init()],
+    log: (message) => logger.log(message),
+  });
+
+  return {
+    platform,
+    constants,
+    db,
+    logger,
+    utils,
+    deviceInfo,
+    files,
+    http,
+    locale,
+    eventBus,
+    alerts,
+    appService,
+    sentry,
+    root,
+  };
+}
+
+let current: Services | undefined;
+
+/** Creates the process-wide services; the entry calls this once when the app's code loads. */
+export function initServices(platform: Platform, buildEnv?: BuildEnvironment): Services {
+  current = createServices(platform, buildEnv);
+  return current;
+}
+
+/** The process-wide services, for screens. */
+export function services(): Services {
+  if (!current) throw new Error("Services are not created yet: the entry creates them when the app loads");
+  return current;
+}
