@@ -1,0 +1,97 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { createFakePlatform, type FakePlatform } from "../../test/FakePlatform";
+import { createConstants } from "../config/Constants";
+import { DbService } from "../config/DbService";
+import { DeviceInfo } from "../core/DeviceInfo";
+import { FileAccess } from "../core/FileAccess";
+import { LocaleService } from "../core/LocaleService";
+import { LoggerService } from "../core/LoggerService";
+import { Utils } from "../core/Utils";
+import { AlertService } from "./AlertService";
+
+const texts = {
+  alert: {
+    error: { title: "Oops", button: "Retry" },
+    zorviUnlink: { title: "Unlinked", content: "Your account was unlinked.", button: "OK!" },
+  },
+  error: { default: "Something went wrong.", download: "Download failed." },
+};
+
+describe("AlertService", () => {
+  let platform: FakePlatform;
+  let alerts: AlertService;
+
+  beforeEach(async () => {
+    platform = createFakePlatform();
+    platform.files.bundle.set("/locale/en.json", JSON.stringify(texts));
+    const db = new DbService(platform.keyValue, {});
+    const utils = new Utils(new LoggerService(db));
+    const locale = new LocaleService(
+      new FileAccess(platform.files),
+      new DeviceInfo(platform.device),
+      createConstants("android"),
+      utils,
+    );
+    await locale.init();
+    alerts = new AlertService(platform.alert, locale);
+  });
+
+  it.each([
+    [
+      "a coded download failure",
+      new Error("!download!https://cdn.example/a.js"),
+      "Download failed.\nhttps://cdn.example/a.js",
+    ],
+    ["a plain failure", new Error("disk full"), "Something went wrong.\ndisk full"],
+    ["an empty code", new Error("!"), "Something went wrong.\n"],
+    [
+      "a code without a text",
+      new Error("!targetLoad!WebView.Target: x"),
+      "error.targetLoad\nWebView.Target: x",
+    ],
+    ["no error at all", undefined, "Something went wrong.\n"],
+  ])("shows the error alert for %s", async (_, error, message) => {
+    await alerts.error(error);
+    expect(platform.alert.shown).toEqual([{ title: "Oops", message, button: "Retry", dismissible: false }]);
+  });
+
+  it("shows a notice from its three texts, and the keys where texts are missing", async () => {
+    await alerts.notify("zorviUnlink");
+    await alerts.notify("unknown");
+    expect(platform.alert.shown).toEqual([
+      { title: "Unlinked", message: "Your account was unlinked.", button: "OK!", dismissible: false },
+      {
+        title: "alert.unknown.title",
+        message: "alert.unknown.content",
+        button: "alert.unknown.button",
+        dismissible: false,
+      },
+    ]);
+  });
+
+  it("shows a dismissible debug alert and completes only when it is closed", async () => {
+    platform.alert.hold = true;
+    let closed = false;
+    const done = alerts.debug("state=ok").then(() => {
+      closed = true;
+    });
+    await Promise.resolve();
+    expect(platform.alert.shown).toEqual([
+      { title: "Debug", message: "state=ok", button: "OK", dismissible: true },
+    ]);
+    expect(closed).toBe(false);
+    platform.alert.release();
+    await done;
+    expect(closed).toBe(true);
+  });
+
+  it("never fails, even when the dialog does", async () => {
+    const failing = new AlertService({ show: () => Promise.reject(new Error("no window")) }, {
+      get: () => {
+        throw new Error("no tables");
+      },
+    } as unknown as LocaleService);
+    await expect(failing.error(new Error("x"))).resolves.toBeUndefined();
+    await expect(failing.notify("zorviUnlink")).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,128 @@
+// Defaults of every declared setting, and the types of the settings record.
+
+export type LoginMethod = "none" | "guest" | "apple" | "zorvi";
+export type EnvName = "production" | "review" | "staging" | "development";
+export type TargetSource = "cdn" | "http" | "local";
+export type TargetContainer = "webview" | "browser";
+export type LoginFlow = "menu" | "guest";
+
+export interface LoginResults {
+  method: string;
+  userId?: string;
+  userToken?: string;
+  expireTime?: number;
+  [k: string]: unknown;
+}
+
+export class StyleSchema {
+  initColor = "#000";
+  splashFocus = 0.25;
+  showProgress = true;
+}
+
+export class TargetSchema {
+  source: TargetSource = "local";
+  env: EnvName = "production";
+  version = "";
+  location = "";
+  entry = "";
+  container: TargetContainer = "webview";
+  loadCount = 0;
+  opens = 0;
+}
+
+export class LoginSchema {
+  flow: LoginFlow = "menu";
+  supported: Record<string, string[]> = {};
+  results: LoginResults = { method: "none" };
+  force?: string;
+}
+
+export class NotifySchema {
+  token?: string;
+}
+
+export interface LinkSchema {
+  local?: string;
+  global?: string;
+}
+
+export interface AppleSchema {
+  id?: string;
+  storeId?: string;
+  teamId?: string;
+  link?: LinkSchema;
+}
+
+export interface GoogleSchema {
+  id?: string;
+  link?: LinkSchema;
+}
+
+export interface SentrySchema {
+  dsn?: string;
+  org?: string;
+  project?: string;
+  token?: string;
+}
+
+export interface AppsFlyerSchema {
+  devKey?: string;
+}
+
+export type PerEnv<T> = Partial<Record<EnvName, T>>;
+
+export class Schema {
+  debug = false;
+  release = false;
+  opens = 0;
+  style = new StyleSchema();
+  target = new TargetSchema();
+  login = new LoginSchema();
+  notify = new NotifySchema();
+}
+
+/** The live settings record: the build environment over the defaults, plus run-time fields. */
+export interface UserSettings {
+  debug: boolean;
+  release: boolean;
+  opens: number;
+  appState?: "foreground" | "background";
+  /** Supplied by the build environment; the defaults have none. */
+  version: string;
+  name: string;
+  style: { initColor: string; splashFocus: number; showProgress: boolean };
+  target: {
+    source: TargetSource;
+    env: EnvName;
+    version: string;
+    location: string;
+    entry: string;
+    container: TargetContainer;
+    loadCount: number;
+    opens: number;
+  };
+  login: {
+    flow: LoginFlow;
+    supported: Record<string, string[]>;
+    results: LoginResults;
+    force?: string;
+  };
+  notify: { token?: string };
+  apple?: AppleSchema;
+  google?: GoogleSchema;
+  sentry?: SentrySchema;
+  appsflyer?: AppsFlyerSchema;
+  amplitude?: PerEnv<{ key?: string }>;
+  guest?: PerEnv<{ url: string }>;
+  zorvi?: PerEnv<{ id: string; channel: string; url: string }>;
+}
+
+export type DeepPartial<T> = T extends (infer U)[]
+  ? DeepPartial<U>[]
+  : T extends object
+    ? { [K in keyof T]?: DeepPartial<T[K]> }
+    : T;
+
+/** The per-build configuration compiled into the app. */
+export type BuildEnvironment = DeepPartial<UserSettings>;

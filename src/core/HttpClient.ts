@@ -1,0 +1,131 @@
+import type { FormPart, HttpPort, HttpRequest } from "../platform/ports";
+import type { DeviceInfo } from "./DeviceInfo";
+import type { FileAccess } from "./FileAccess";
+import { isRecord, pathParse } from "./objects";
+import type { RetryOptions, Utils } from "./Utils";
+
+export interface FetchOptions {
+  method?: string;
+  headers: Record<string, string>;
+  /** Text, or form parts (a structured value) sent as a multipart form. */
+  body?: unknown;
+  retryCount?: number;
+  retryDelay?: number;
+  exponentialBackoff?: boolean;
+}
+
+export interface FetchResult {
+  ok: boolean;
+  status: number;
+  /** The status number again; no reason phrase is given. */
+  statusText: number;
+  headers: Record<string, string>;
+  _text: string;
+}
+
+const CONNECT_TIMEOUT_MS = 8_000;
+const READ_TIMEOUT_MS = 90_000;
+const CONTENT_TYPE = "Content-Type";
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+// Header values from the page are texts by contract; anything else is turned into one.
+function headerRecord(headers: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && value !== null) out[name] = String(value);
+  }
+  return out;
+}
+
+function compactJson(text: string): string {
+  try {
+    return JSON.stringify(JSON.parse(text));
+  } catch {
+    return text;
+  }
+}
+
+/** Downloads to files and in-memory requests for the page, both under the retry policy. */
+export class HttpClient {
+  constructor(
+    private readonly http: HttpPort,
+    private readonly files: FileAccess,
+    private readonly utils: Utils,
+    private readonly device: DeviceInfo,
+  ) {}
+
+  /** Saves `url` to `targetPath`; fails with "!download!" + url. */
+  async download(targetPath: string, url: string, options?: RetryOptions): Promise<true> {
+    const failed = new Error(`!download!${url}`);
+    let path: string;
+    try {
+      path = this.files.checkCachePath(targetPath, false);
+      const { directory } = pathParse(path);
+      if (directory) {
+        await this.files.dir.make(directory);
+        if (this.device.os === "ios") await this.files.dir.excludeFromBackup(directory);
+      }
+    } catch {
+      throw failed;
+    }
+    try {
+      await this.utils.retry(async () => {
+        // The port places the file only after a complete 2xx body, so a failure leaves nothing.
+        const result = await this.http.download({
+          url,
+          path,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+          readTimeoutMs: READ_TIMEOUT_MS,
+          noCache: true,
+          discretionary: true,
+        });
+        if (!isSuccess(result.status)) throw new Error(`Invalid status code: ${result.status}`);
+        return result.bytesWritten;
+      }, options);
+    } catch {
+      throw failed;
+    }
+    return true;
+  }
+
+  /** Performs a request for the game page; completes with any HTTP status. */
+  async blobFetch(url: string, options: FetchOptions): Promise<FetchResult> {
+    if (!isRecord(options) || !isRecord(options.headers)) {
+      throw new Error("blobFetch: the request options need a headers record");
+    }
+    const headers = headerRecord(options.headers);
+    const body = options.body;
+    const structured = body === null || typeof body === "object";
+    let json = false;
+    if (structured) {
+      // The platform's multipart encoding sets the boundary; no other content type may compete.
+      for (const name of Object.keys(headers)) {
+        if (name.toLowerCase() === "content-type") delete headers[name];
+      }
+      headers[CONTENT_TYPE] = "multipart/form-data";
+    } else {
+      const contentType = headers[CONTENT_TYPE];
+      if (contentType === undefined)
+        throw new Error(`blobFetch: the request needs a "${CONTENT_TYPE}" header`);
+      json = contentType.includes("application/json");
+    }
+    const request: HttpRequest = {
+      url,
+      method: typeof options.method === "string" ? options.method : "GET",
+      headers,
+      body: structured ? (body as FormPart[] | null) : body === undefined ? undefined : String(body),
+      multipart: structured,
+    };
+    const response = await this.utils.retry(() => this.http.request(request), options as RetryOptions);
+    return {
+      ok: isSuccess(response.status),
+      status: response.status,
+      statusText: response.status,
+      headers: response.headers,
+      _text: json ? compactJson(response.body) : response.body,
+    };
+  }
+}

@@ -1,0 +1,39 @@
+import type { DbService } from "../config/DbService";
+
+export type LogSink = Pick<Console, "log" | "info" | "warn" | "error" | "assert">;
+
+/** The debug console, written only when the build environment's `debug` flag is true. */
+export class LoggerService {
+  constructor(
+    private readonly db: DbService,
+    private readonly sink: LogSink = console,
+  ) {
+    // Creating the log starts the settings load, so `env` is readable from the first log call.
+    void db.init();
+  }
+
+  log(...args: unknown[]): void {
+    if (this._enabled()) this.sink.log(...args);
+  }
+
+  info(...args: unknown[]): void {
+    if (this._enabled()) this.sink.info(...args);
+  }
+
+  warn(...args: unknown[]): void {
+    if (this._enabled()) this.sink.warn(...args);
+  }
+
+  error(...args: unknown[]): void {
+    if (this._enabled()) this.sink.error(...args);
+  }
+
+  assert(condition: unknown, ...args: unknown[]): void {
+    if (this._enabled()) this.sink.assert(Boolean(condition), ...args);
+  }
+
+  // The build environment's flag, not the player's settings.
+  private _enabled(): boolean {
+    return this.db.env.debug === true;
+  }
+}

@@ -1,0 +1,110 @@
+// A loopback HTTP server for tests that can misbehave on purpose: answer normally, fail with a
+// status, stall before the headers or in the middle of the body, or cut the body short.
+
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export type FaultBehaviour =
+  /** A normal answer; `chunked` leaves out Content-Length. */
+  | {
+      kind: "ok";
+      body: string | Buffer;
+      status?: number;
+      headers?: Record<string, string>;
+      chunked?: boolean;
+    }
+  | { kind: "status"; status: number; body?: string }
+  /** Accepts the request and never sends headers. */
+  | { kind: "stallHeaders" }
+  /** Sends the headers (with the full Content-Length) and `sendBytes` of the body, then goes silent. */
+  | { kind: "stallBody"; body: string | Buffer; sendBytes: number }
+  /** Announces the full Content-Length, sends `sendBytes`, then destroys the socket. */
+  | { kind: "cut"; body: string | Buffer; sendBytes: number };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage["headers"];
+  body: Buffer;
+}
+
+export interface FaultServer {
+  /** Base URL without a trailing slash, e.g. "http://127.0.0.1:41234". */
+  readonly origin: string;
+  url(path: string): string;
+  /** Sets how `path` answers; unknown paths answer 404. */
+  route(path: string, behaviour: FaultBehaviour): void;
+  readonly requests: RecordedRequest[];
+  /** Requests seen so far, for one path or in all. */
+  count(path?: string): number;
+  close(): Promise<void>;
+}
+
+export async function startFaultServer(): Promise<FaultServer> {
+  const routes = new Map<string, FaultBehaviour>();
+  const requests: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const server: Server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const path = req.url ?? "/";
+    requests.push({ method: req.method ?? "GET", path, headers: req.headers, body: Buffer.concat(chunks) });
+    answer(routes.get(path.split("?")[0]) ?? { kind: "status", status: 404, body: "not found" }, res);
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    origin,
+    url: (path) => origin + path,
+    route: (path, behaviour) => {
+      routes.set(path, behaviour);
+    },
+    requests,
+    count: (path) => requests.filter((r) => path === undefined || r.path === path).length,
+    close: async () => {
+      // Stalled answers keep their sockets open forever, so close() must not wait for them.
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function answer(behaviour: FaultBehaviour, res: ServerResponse): void {
+  switch (behaviour.kind) {
+    case "ok": {
+      const body = Buffer.from(behaviour.body);
+      const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
+      if (!behaviour.chunked) headers["content-length"] = body.length;
+      res.writeHead(behaviour.status ?? 200, { ...headers, ...behaviour.headers });
+      res.end(body);
+      return;
+    }
+    case "status": {
+      const body = Buffer.from(behaviour.body ?? "");
+      res.writeHead(behaviour.status, { "content-type": "text/plain", "content-length": body.length });
+      res.end(body);
+      return;
+    }
+    case "stallHeaders":
+      return;
+    case "stallBody":
+    case "cut": {
+      const body = Buffer.from(behaviour.body);
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
+      const part = body.subarray(0, behaviour.sendBytes);
+      // The cut happens once the partial body has been flushed, so the client sees it first.
+      res.write(part, () => {
+        if (behaviour.kind === "cut") res.socket?.destroy();
+      });
+      return;
+    }
+  }
+}

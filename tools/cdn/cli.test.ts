@@ -1,0 +1,49 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { runCli } from "./cli";
+import { removeTempDirs, tempDir, writeTree } from "./fixtures";
+
+afterEach(removeTempDirs);
+
+function io() {
+  const lines = { out: [] as string[], err: [] as string[] };
+  return { lines, io: { out: (l: string) => lines.out.push(l), err: (l: string) => lines.err.push(l) } };
+}
+
+describe("cdn cli", () => {
+  it("publishes, packs and serves", async () => {
+    const build = await writeTree(await tempDir(), { "index.html": "x", "a.js": "y" });
+    const [out, bundle] = [await tempDir(), await tempDir()];
+    const { lines, io: cliIo } = io();
+    expect(await runCli(["publish", build, out, "--build", "5"], cliIo)).toBe(0);
+    expect(lines.out.at(-1)).toMatch(/^published build 5: 2 files, 2 new assets/);
+    expect(await runCli(["pack", out, bundle, "--layout", "cdn"], cliIo)).toBe(0);
+    expect(existsSync(join(bundle, "assets", "manifest.json"))).toBe(true);
+
+    const stop = new AbortController();
+    const serving = runCli(["serve", out, "--port", "0", "--quiet"], cliIo, stop.signal);
+    await vi.waitFor(() =>
+      expect(lines.out.some((l) => l.startsWith("dev CDN at http://127.0.0.1:"))).toBe(true),
+    );
+    const url = /at (\S+),/.exec(lines.out.find((l) => l.startsWith("dev CDN at"))!)![1];
+    const answer = await (await fetch(`${url}/dev/android`, { method: "POST", body: "{}" })).json();
+    expect(answer.manifestURL).toBe(`${url}/manifests/5.manifest`);
+    stop.abort();
+    expect(await serving).toBe(0);
+  });
+
+  it.each([
+    [["publish", "only-one"], 2],
+    [["publish", "a", "b", "--build", "1.5"], 2],
+    [["pack", "a", "b", "--layout", "zip"], 2],
+    [["serve", "a", "--port", "http"], 2],
+    [["serve", "a", "--nope"], 2],
+    [["frobnicate"], 2],
+    [["publish", "/no/such/build", "/tmp/orvo-never"], 1],
+  ])("%j exits with %i", async (argv, code) => {
+    const { lines, io: cliIo } = io();
+    expect(await runCli(argv, cliIo)).toBe(code);
+    expect(lines.err.length).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,154 @@
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_SPLASH, type DevCdn, ENV_PATHS, startDevCdn } from "./devServer";
+import { removeTempDirs, tempDir, writeTree } from "./fixtures";
+import { publish } from "./publish";
+
+const BIG = randomBytes(256 * 1024);
+
+let cdn: DevCdn;
+let build: string;
+let root: string;
+
+beforeEach(async () => {
+  build = await writeTree(await tempDir(), { "index.html": "<html>v1</html>", "big.bin": BIG });
+  root = await tempDir();
+  await publish({ buildDir: build, outDir: root });
+  cdn = await startDevCdn({ root });
+});
+
+afterEach(async () => {
+  await cdn.close();
+  await removeTempDirs();
+});
+
+const post = (path: string, body = '{"userId":"1"}') =>
+  fetch(cdn.url + path, { method: "POST", headers: { "content-type": "application/json" }, body });
+
+async function endpoint(env: string) {
+  const res = await post(`/${env}/android`);
+  expect(res.status).toBe(200);
+  return (await res.json()) as { manifestURL: string; assetFolderURL: string; forceUpgrade: boolean };
+}
+
+async function manifestAt(url: string) {
+  const res = await fetch(url);
+  expect(res.status).toBe(200);
+  return (await res.json()) as { version: number; assets: Record<string, string> };
+}
+
+describe("dev CDN", () => {
+  it.each(ENV_PATHS)("answers the endpoint at /%s/android with the latest build", async (env) => {
+    expect(cdn.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await endpoint(env)).toEqual({
+      manifestURL: `${cdn.url}/manifests/1.manifest`,
+      assetFolderURL: `${cdn.url}/assets/`,
+      forceUpgrade: false,
+    });
+    expect(cdn.requests.at(-1)).toEqual({ method: "POST", path: `/${env}/android`, body: '{"userId":"1"}' });
+    expect((await fetch(`${cdn.url}/${env}/android`)).status).toBe(405);
+  });
+
+  it("serves the files of every published build with their exact bytes and length", async () => {
+    await writeFile(join(build, "index.html"), "<html>v2</html>");
+    await publish({ buildDir: build, outDir: root });
+    expect((await endpoint("dev")).manifestURL).toBe(`${cdn.url}/manifests/2.manifest`);
+
+    cdn.setCurrentBuild("qa", 1);
+    const answer = await endpoint("qa");
+    const older = await manifestAt(answer.manifestURL);
+    expect(older.version).toBe(1);
+    const page = await fetch(answer.assetFolderURL + older.assets["index.html"]);
+    expect(await page.text()).toBe("<html>v1</html>");
+    const big = await fetch(answer.assetFolderURL + older.assets["big.bin"]);
+    expect(big.headers.get("content-length")).toBe(String(BIG.length));
+    expect(Buffer.from(await big.arrayBuffer()).equals(BIG)).toBe(true);
+    // Other environments keep following the latest build.
+    expect((await endpoint("prod")).manifestURL).toBe(`${cdn.url}/manifests/2.manifest`);
+    cdn.setCurrentBuild("qa", undefined);
+    expect((await endpoint("qa")).manifestURL).toBe(`${cdn.url}/manifests/2.manifest`);
+  });
+
+  it("forces an upgrade per environment", async () => {
+    cdn.setForceUpgrade("alpha", true);
+    expect((await endpoint("alpha")).forceUpgrade).toBe(true);
+    expect((await endpoint("dev")).forceUpgrade).toBe(false);
+    cdn.setForceUpgrade("alpha", false);
+    expect((await endpoint("alpha")).forceUpgrade).toBe(false);
+  });
+
+  it("serves the splash definition and the guest page per environment", async () => {
+    expect(await (await fetch(`${cdn.url}/prod/getSplashScreenInfo`)).json()).toEqual(DEFAULT_SPLASH);
+    cdn.setSplash("prod", { enabled: true, strings: { title: "Rewards" } });
+    expect(await (await fetch(`${cdn.url}/prod/getSplashScreenInfo`)).json()).toEqual({
+      enabled: true,
+      strings: { title: "Rewards" },
+    });
+    expect(await (await fetch(`${cdn.url}/dev/getSplashScreenInfo`)).json()).toEqual(DEFAULT_SPLASH);
+
+    const guest = await fetch(`${cdn.url}/qa/guest`);
+    expect(guest.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await guest.text()).toContain("qa");
+  });
+
+  it.each([
+    "/assets/../builds.json",
+    "/assets/%2e%2e/builds.json",
+    "/builds.json",
+    "/manifests/9.manifest",
+    "/staging/android",
+  ])("answers 404 for %s", async (path) => {
+    // node:http sends the path as written; fetch would normalise the dots away.
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request(cdn.url + path, { method: path.endsWith("android") ? "POST" : "GET" }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(404);
+  });
+
+  describe("faults", () => {
+    it("fails with a status or a body as often as told, then answers again", async () => {
+      cdn.fault({ match: "/dev/android", kind: "status", status: 503 }, 2);
+      cdn.fault({ match: /\/prod\//, kind: "body", body: "<html>not json" }, 1);
+      expect((await post("/dev/android")).status).toBe(503);
+      expect((await post("/dev/android")).status).toBe(503);
+      expect((await post("/dev/android")).status).toBe(200);
+      expect(await (await post("/prod/android")).text()).toBe("<html>not json");
+      expect((await post("/prod/android")).status).toBe(200);
+    });
+
+    it("cuts a response after its headers promised the whole body", async () => {
+      const { assets } = await manifestAt(`${cdn.url}/manifests/1.manifest`);
+      cdn.fault({ match: `/assets/${assets["big.bin"]}`, kind: "cut" });
+      const res = await fetch(`${cdn.url}/assets/${assets["big.bin"]}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-length")).toBe(String(BIG.length));
+      await expect(res.arrayBuffer()).rejects.toThrow();
+    });
+
+    it("stalls until close(), which ends every connection", async () => {
+      cdn.fault({ match: "/manifests/1.manifest", kind: "stall" });
+      const stalled = fetch(`${cdn.url}/manifests/1.manifest`).then(
+        () => "answered",
+        () => "failed",
+      );
+      await vi.waitFor(() => expect(cdn.requests.some((r) => r.path === "/manifests/1.manifest")).toBe(true));
+      await cdn.close();
+      expect(await stalled).toBe("failed");
+      cdn = await startDevCdn({ root });
+    });
+
+    it("clears its faults", async () => {
+      cdn.fault({ match: /./, kind: "status", status: 500 });
+      cdn.clearFaults();
+      expect((await post("/dev/android")).status).toBe(200);
+    });
+  });
+});

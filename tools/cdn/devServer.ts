@@ -1,0 +1,282 @@
+// The dev CDN: one loopback HTTP server over a published directory that plays the game endpoint,
+// the CDN, the splash-screen definition and the guest page, with fault injection for tests.
+
+import { createReadStream } from "node:fs";
+import { open, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+import { manifestRelativePath, readBuilds } from "./files";
+import { endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
+
+export type EnvPath = "prod" | "qa" | "alpha" | "dev";
+export const ENV_PATHS: readonly EnvPath[] = ["prod", "qa", "alpha", "dev"];
+
+/** The definition served while none was set: what the shell assumes without one. */
+export const DEFAULT_SPLASH = { enabled: false, strings: {} };
+
+export type FaultRule =
+  | { match: string | RegExp; kind: "status"; status: number }
+  | { match: string | RegExp; kind: "stall" }
+  | { match: string | RegExp; kind: "cut" }
+  | { match: string | RegExp; kind: "body"; body: string; status?: number };
+
+export interface DevCdnRequest {
+  method: string;
+  /** The request target as sent, query included. */
+  path: string;
+  /** The body of a POST, as text. */
+  body?: string;
+}
+
+export interface DevCdnOptions {
+  /** A directory written by publish. */
+  root: string;
+  port?: number;
+  host?: string;
+  onRequest?: (request: DevCdnRequest) => void;
+}
+
+export interface DevCdn {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  /** The build the endpoint names; undefined: the latest published. */
+  setCurrentBuild(envPath: EnvPath, version: number | undefined): void;
+  setForceUpgrade(envPath: EnvPath, on: boolean): void;
+  /** undefined restores the default definition. */
+  setSplash(envPath: EnvPath, definition: object | undefined): void;
+  /**
+   * The next `times` requests (all when omitted) whose path matches fail as told. A text matches the path
+   * without its query exactly; a RegExp is tested against the path as sent. The oldest matching rule wins.
+   */
+  fault(rule: FaultRule, times?: number): void;
+  clearFaults(): void;
+  requests: DevCdnRequest[];
+}
+
+interface Answer {
+  status: number;
+  type: string;
+  body?: Buffer;
+  file?: { path: string; size: number };
+}
+
+const MAX_BODY = 64 * 1024;
+const JSON_TYPE = "application/json; charset=utf-8";
+const TEXT_TYPE = "text/plain; charset=utf-8";
+
+function text(status: number, body: string, type = TEXT_TYPE): Answer {
+  return { status, type, body: Buffer.from(body) };
+}
+
+function json(status: number, value: unknown): Answer {
+  return text(status, JSON.stringify(value), JSON_TYPE);
+}
+
+function guestPage(envPath: EnvPath): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Orvo guest (${envPath})</title>
+<style>body{margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center;font:20px sans-serif;background:#1d2b53;color:#fff}</style>
+</head>
+<body><main><h1>Guest play</h1><p>Environment: ${envPath}</p></main></body>
+</html>
+`;
+}
+
+class DevCdnServer implements DevCdn {
+  url = "";
+  port = 0;
+  requests: DevCdnRequest[] = [];
+  private readonly server = createServer((req, res) => {
+    this.handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) this.send(res, text(500, String(error)));
+      else res.destroy();
+    });
+  });
+  private readonly sockets = new Set<Socket>();
+  private readonly current = new Map<EnvPath, number>();
+  private readonly forced = new Set<EnvPath>();
+  private readonly splash = new Map<EnvPath, object>();
+  private faults: { rule: FaultRule; left: number }[] = [];
+
+  constructor(private readonly options: DevCdnOptions) {
+    this.server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+  }
+
+  async listen(): Promise<void> {
+    const host = this.options.host ?? "127.0.0.1";
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(this.options.port ?? 0, host, () => {
+        this.server.off("error", reject);
+        resolve();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    this.url = `http://${host.includes(":") ? `[${host}]` : host}:${this.port}`;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+    });
+  }
+
+  setCurrentBuild(envPath: EnvPath, version: number | undefined): void {
+    if (version === undefined) this.current.delete(envPath);
+    else this.current.set(envPath, version);
+  }
+
+  setForceUpgrade(envPath: EnvPath, on: boolean): void {
+    if (on) this.forced.add(envPath);
+    else this.forced.delete(envPath);
+  }
+
+  setSplash(envPath: EnvPath, definition: object | undefined): void {
+    if (definition === undefined) this.splash.delete(envPath);
+    else this.splash.set(envPath, definition);
+  }
+
+  fault(rule: FaultRule, times?: number): void {
+    this.faults.push({ rule, left: times ?? Number.POSITIVE_INFINITY });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  private takeFault(pathname: string, raw: string): FaultRule | undefined {
+    const index = this.faults.findIndex(({ rule }) =>
+      typeof rule.match === "string" ? rule.match === pathname : rule.match.test(raw),
+    );
+    if (index < 0) return undefined;
+    const fault = this.faults[index];
+    if (--fault.left <= 0) this.faults.splice(index, 1);
+    return fault.rule;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? "GET";
+    const raw = req.url ?? "/";
+    const pathname = raw.split("?")[0];
+    const request: DevCdnRequest = { method, path: raw };
+    if (method === "POST") {
+      const body = await readBody(req);
+      if (body === undefined) return this.send(res, text(413, "body too large"));
+      request.body = body;
+    }
+    this.requests.push(request);
+    this.options.onRequest?.(request);
+
+    const fault = this.takeFault(pathname, raw);
+    if (fault?.kind === "stall") return; // the socket stays open until the client or close() ends it
+    if (fault?.kind === "status") return this.send(res, text(fault.status, `fault ${fault.status}`));
+    if (fault?.kind === "body") return this.send(res, text(fault.status ?? 200, fault.body));
+    const answer = await this.route(method, pathname);
+    if (fault?.kind === "cut") return this.cut(res, answer);
+    this.send(res, answer);
+  }
+
+  private async route(method: string, pathname: string): Promise<Answer> {
+    const envMatch = /^\/(prod|qa|alpha|dev)\/(android|getSplashScreenInfo|guest)$/.exec(pathname);
+    if (envMatch) {
+      const envPath = envMatch[1] as EnvPath;
+      const what = envMatch[2];
+      if (what === "android") {
+        if (method !== "POST") return text(405, "use POST");
+        return this.endpoint(envPath);
+      }
+      if (method !== "GET" && method !== "HEAD") return text(405, "use GET");
+      if (what === "getSplashScreenInfo") return json(200, this.splash.get(envPath) ?? DEFAULT_SPLASH);
+      return text(200, guestPage(envPath), "text/html; charset=utf-8");
+    }
+    // Only names publish writes reach the disk, so no request path can walk out of the root.
+    const manifest = /^\/manifests\/(\d+)\.manifest$/.exec(pathname);
+    const asset =
+      pathname.startsWith("/assets/") && STORED_REMOTE_PATTERN.test(pathname.slice("/assets/".length));
+    if (!manifest && !asset) return text(404, "not found");
+    if (method !== "GET" && method !== "HEAD") return text(405, "use GET");
+    if (manifest) return this.file(manifestRelativePath(Number(manifest[1])), JSON_TYPE);
+    return this.file(pathname.slice(1), "application/octet-stream");
+  }
+
+  private async endpoint(envPath: EnvPath): Promise<Answer> {
+    const version = this.current.get(envPath) ?? (await readBuilds(this.options.root)).at(-1)?.version;
+    if (version === undefined) return json(503, { error: "no build published" });
+    return json(200, endpointAnswer(this.url, version, this.forced.has(envPath)));
+  }
+
+  private async file(relativePath: string, type: string): Promise<Answer> {
+    const path = join(this.options.root, ...relativePath.split("/"));
+    try {
+      const info = await stat(path);
+      if (info.isFile()) return { status: 200, type, file: { path, size: info.size } };
+    } catch {}
+    return text(404, "not found");
+  }
+
+  private send(res: ServerResponse, answer: Answer): void {
+    const size = answer.file?.size ?? answer.body?.length ?? 0;
+    res.writeHead(answer.status, {
+      "content-type": answer.type,
+      "content-length": size,
+      "cache-control": "no-store",
+    });
+    if (answer.file) {
+      const stream = createReadStream(answer.file.path);
+      stream.on("error", () => res.destroy());
+      stream.pipe(res);
+    } else {
+      res.end(answer.body);
+    }
+  }
+
+  /** Promises the whole body, sends the first half, then drops the connection. */
+  private async cut(res: ServerResponse, answer: Answer): Promise<void> {
+    const size = answer.file?.size ?? answer.body?.length ?? 0;
+    const half = Math.floor(size / 2);
+    let part = answer.body?.subarray(0, half) ?? Buffer.alloc(0);
+    if (answer.file) {
+      const handle = await open(answer.file.path, "r");
+      try {
+        part = Buffer.alloc(half);
+        await handle.read(part, 0, half, 0);
+      } finally {
+        await handle.close();
+      }
+    }
+    res.writeHead(answer.status, {
+      "content-type": answer.type,
+      "content-length": size,
+      "cache-control": "no-store",
+    });
+    res.flushHeaders();
+    res.write(part, () => res.destroy());
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) return undefined;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export async function startDevCdn(options: DevCdnOptions): Promise<DevCdn> {
+  const server = new DevCdnServer(options);
+  await server.listen();
+  return server;
+}

@@ -1,0 +1,115 @@
+import { readFile, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { readTree, removeTempDirs, tempDir, writeTree } from "./fixtures";
+import { type PublishProgress, publish } from "./publish";
+import { STORED_REMOTE_PATTERN } from "./remotePath";
+
+afterEach(removeTempDirs);
+
+const GAME = {
+  "index.html": "<!doctype html><script src=main.js></script>",
+  "main.js": "console.log(1)",
+  "img/a.png": Buffer.from([137, 80, 78, 71, 1, 2, 3]),
+  "img/copy-of-a.png": Buffer.from([137, 80, 78, 71, 1, 2, 3]),
+  "404": "integer-like key",
+};
+
+async function manifestOf(outDir: string, version: number) {
+  return JSON.parse(await readFile(join(outDir, "manifests", `${version}.manifest`), "utf8"));
+}
+
+describe("publish", () => {
+  it("gives byte-identical output for the same input and stores equal content once", async () => {
+    const build = await writeTree(await tempDir(), GAME);
+    const [one, two] = [await tempDir(), await tempDir()];
+    const progress: PublishProgress[] = [];
+    const first = await publish({ buildDir: build, outDir: one, onProgress: (p) => progress.push(p) });
+    await publish({ buildDir: build, outDir: two });
+
+    const tree = await readTree(one);
+    expect(tree).toEqual(await readTree(two));
+    expect(first).toMatchObject({ version: 1, files: 5, newFiles: 4, reused: false });
+    const assets = Object.keys(tree).filter((path) => path.startsWith("assets/"));
+    expect(assets).toHaveLength(4);
+    for (const path of assets) expect(path.slice("assets/".length)).toMatch(STORED_REMOTE_PATTERN);
+    expect(Object.keys(tree).filter((path) => path.includes(".tmp-"))).toEqual([]);
+
+    const manifest = await manifestOf(one, 1);
+    expect(manifest.version).toBe(1);
+    expect(Object.keys(manifest.assets).sort()).toEqual(Object.keys(GAME).sort());
+    expect(manifest.assets["img/a.png"]).toBe(manifest.assets["img/copy-of-a.png"]);
+    for (const [key, remote] of Object.entries<string>(manifest.assets)) {
+      expect(tree[`assets/${remote}`]).toEqual(Buffer.from(GAME[key as keyof typeof GAME]));
+    }
+    expect(progress.map((p) => p.done)).toEqual([1, 2, 3, 4, 5]);
+    expect(progress.every((p) => p.total === 5)).toBe(true);
+
+    // Publishing the same content again keeps build 1 untouched.
+    const again = await publish({ buildDir: build, outDir: one });
+    expect(again).toMatchObject({ version: 1, newFiles: 0, reused: true });
+    expect(await readTree(one)).toEqual(tree);
+  });
+
+  it("names a changed file anew and keeps the earlier build", async () => {
+    const build = await writeTree(await tempDir(), GAME);
+    const out = await tempDir();
+    await publish({ buildDir: build, outDir: out });
+    const v1 = await manifestOf(out, 1);
+    await writeFile(join(build, "main.js"), "console.log(2)");
+
+    const second = await publish({ buildDir: build, outDir: out });
+    expect(second).toMatchObject({ version: 2, newFiles: 1, reused: false });
+    const v2 = await manifestOf(out, 2);
+    expect(v2.assets["main.js"]).not.toBe(v1.assets["main.js"]);
+    expect(v2.assets["index.html"]).toBe(v1.assets["index.html"]);
+    const tree = await readTree(out);
+    expect(tree[`assets/${v1.assets["main.js"]}`].toString()).toBe("console.log(1)");
+    expect(tree[`assets/${v2.assets["main.js"]}`].toString()).toBe("console.log(2)");
+    expect(JSON.parse(tree["builds.json"].toString()).map((b: { version: number }) => b.version)).toEqual([
+      1, 2,
+    ]);
+  });
+
+  it("takes a given build number once, and counts on from the highest", async () => {
+    const build = await writeTree(await tempDir(), GAME);
+    const out = await tempDir();
+    expect((await publish({ buildDir: build, outDir: out, buildNumber: 7 })).version).toBe(7);
+    expect(await publish({ buildDir: build, outDir: out, buildNumber: 7 })).toMatchObject({ reused: true });
+    await writeFile(join(build, "main.js"), "changed");
+    await expect(publish({ buildDir: build, outDir: out, buildNumber: 7 })).rejects.toThrow(
+      /already published/,
+    );
+    expect((await publish({ buildDir: build, outDir: out })).version).toBe(8);
+    await expect(publish({ buildDir: build, outDir: out, buildNumber: 0 })).rejects.toThrow(
+      /positive integer/,
+    );
+  });
+
+  it("follows symlinks inside the build only, and refuses names that cannot be served", async () => {
+    const outside = await writeTree(await tempDir(), { "secret.txt": "outside" });
+    const build = await writeTree(await tempDir(), { "index.html": "x", "lib/util.js": "u" });
+    await symlink(join(build, "lib"), join(build, "alias"));
+    await symlink(join(outside, "secret.txt"), join(build, "leak.txt"));
+    await symlink(outside, join(build, "leakdir"));
+    const out = await tempDir();
+
+    const result = await publish({ buildDir: build, outDir: out });
+    expect(Object.keys((await manifestOf(out, 1)).assets)).toEqual([
+      "alias/util.js",
+      "index.html",
+      "lib/util.js",
+    ]);
+    expect(result.skipped.map((s) => s.key)).toEqual(["leak.txt", "leakdir"]);
+
+    await writeFile(join(build, "bad\\name.js"), "x");
+    await expect(publish({ buildDir: build, outDir: out })).rejects.toThrow(/backslash/);
+  });
+
+  it("leaves an output directory inside the build out of the build", async () => {
+    const build = await writeTree(await tempDir(), { "index.html": "x" });
+    await publish({ buildDir: build, outDir: join(build, "cdn") });
+    const again = await publish({ buildDir: build, outDir: join(build, "cdn") });
+    expect(again).toMatchObject({ version: 1, files: 1, reused: true });
+  });
+});

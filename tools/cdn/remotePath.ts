@@ -1,0 +1,122 @@
+// Names of published content: content-derived remote paths, the local names the shell derives from
+// them, and the forms of the CDN manifest and the endpoint answer.
+
+import { createHash } from "node:crypto";
+
+/** What the shell accepts as a remote path; it is not anchored at the start. */
+export const REMOTE_PATH_PATTERN = /(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$/;
+/** What publish writes, and all that pack and the dev CDN will read below assets/. */
+export const STORED_REMOTE_PATTERN = /^\w+\/\w+\/\w+\/\w+\.asset$/;
+export const NAME_LENGTH = 32;
+/** Runs of the hex digest; two-character runs first keep directories small. */
+const RUNS = [2, 2, 2, 26];
+
+export function sha256Hex(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+/** Remote path for a SHA-256 hex digest: the first 128 bits, split 2/2/2/26. */
+export function remotePathForDigest(hexDigest: string): string {
+  if (!/^[0-9a-f]{64}$/.test(hexDigest)) throw new Error(`not a SHA-256 hex digest: ${hexDigest}`);
+  const runs: string[] = [];
+  let at = 0;
+  for (const length of RUNS) {
+    runs.push(hexDigest.slice(at, at + length));
+    at += length;
+  }
+  return `${runs.join("/")}.asset`;
+}
+
+export function remotePathFor(data: Uint8Array): string {
+  return remotePathForDigest(sha256Hex(data));
+}
+
+/** The extension of the key's last path part ("txt" when it has no "."), so a "." in a directory never leaks in. */
+export function extensionOf(key: string): string {
+  const name = key.slice(key.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "txt" : name.slice(dot + 1);
+}
+
+/** The device-side name of an asset: the 32 characters of the remote path's runs, ".", the extension. */
+export function localNameFor(key: string, remote: string): string | undefined {
+  const match = REMOTE_PATH_PATTERN.exec(remote);
+  if (!match) return undefined;
+  const name = match.slice(1, 5).join("");
+  if (name.length !== NAME_LENGTH) return undefined;
+  return `${name}.${extensionOf(key)}`;
+}
+
+/** Why a build-relative key cannot be published or served, or undefined when it can. */
+export function keyProblem(key: string): string | undefined {
+  if (key === "") return "empty key";
+  if (key.includes("\0")) return "NUL in name";
+  if (key.includes("\\")) return "backslash in name";
+  if (key.startsWith("/")) return "leading /";
+  for (const part of key.split("/")) {
+    if (part === "" || part === "." || part === "..") return `path part "${part}"`;
+  }
+  return undefined;
+}
+
+export interface CdnManifest {
+  version: number;
+  assets: Record<string, string>;
+}
+
+export function manifestFileName(version: number): string {
+  return `${version}.manifest`;
+}
+
+export function isBuildNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
+}
+
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function sortedKeys(record: Record<string, unknown>): string[] {
+  return Object.keys(record).sort(byCodeUnit);
+}
+
+/** Compact JSON with keys in code-unit order, written by hand: JSON.stringify moves integer-like keys first. */
+export function serializeCdnManifest(manifest: CdnManifest): string {
+  const members = sortedKeys(manifest.assets).map(
+    (key) => `${JSON.stringify(key)}:${JSON.stringify(manifest.assets[key])}`,
+  );
+  return `{"version":${manifest.version},"assets":{${members.join(",")}}}`;
+}
+
+export function parseCdnManifest(text: string, source: string): CdnManifest {
+  const parsed: unknown = JSON.parse(text);
+  const record = parsed as { version?: unknown; assets?: unknown } | null;
+  if (
+    !record ||
+    typeof record !== "object" ||
+    !isBuildNumber(record.version) ||
+    !record.assets ||
+    typeof record.assets !== "object"
+  ) {
+    throw new Error(`${source}: not a CDN manifest`);
+  }
+  for (const [key, remote] of Object.entries(record.assets)) {
+    if (typeof remote !== "string") throw new Error(`${source}: remote path of "${key}" is not text`);
+  }
+  return { version: record.version, assets: record.assets as Record<string, string> };
+}
+
+export interface EndpointAnswer {
+  manifestURL: string;
+  assetFolderURL: string;
+  forceUpgrade: boolean;
+}
+
+/** The game endpoint's answer for a build published below baseUrl (no trailing "/"). */
+export function endpointAnswer(baseUrl: string, version: number, forceUpgrade: boolean): EndpointAnswer {
+  return {
+    manifestURL: `${baseUrl}/manifests/${manifestFileName(version)}`,
+    assetFolderURL: `${baseUrl}/assets/`,
+    forceUpgrade,
+  };
+}
