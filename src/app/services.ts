@@ -8,6 +8,9 @@ import { HttpClient } from "../core/HttpClient";
 import { LocaleService } from "../core/LocaleService";
 import { LoggerService } from "../core/LoggerService";
 import { Utils } from "../core/Utils";
+import { LoginClientFactory } from "../login/LoginClientFactory";
+import { LoginService } from "../login/LoginService";
+import { SplashDefService } from "../login/SplashDefService";
 import type { Platform } from "../platform/ports";
 import { SentryService } from "../services/SentryService";
 import { AlertService } from "./AlertService";
@@ -30,6 +33,9 @@ export interface Services {
   alerts: AlertService;
   appService: AppService;
   sentry: SentryService;
+  loginClients: LoginClientFactory;
+  login: LoginService;
+  splashDef: SplashDefService;
   root: RootController;
 }
 
@@ -49,8 +55,12 @@ export function createServices(
   const eventBus = new PubSub();
   const alerts = new AlertService(platform.alert, locale);
   const appService = new AppService(db, platform.appState, logger);
-  // The login service supplies the user id once it exists.
-  const sentry = new SentryService(platform.sentry, db, logger, () => undefined);
+  // Error reporting and the login service need each other; a getter breaks the cycle.
+  let login: LoginService | undefined;
+  const sentry = new SentryService(platform.sentry, db, logger, () => login?.getUserId());
+  const loginClients = new LoginClientFactory(db, deviceInfo, utils, platform.appleAuth, platform.zorvi);
+  login = new LoginService(db, deviceInfo, appService, sentry, alerts, logger, loginClients);
+  const splashDef = new SplashDefService(db, files, http, logger);
 
   const root = new RootController({
     db,
@@ -59,7 +69,8 @@ export function createServices(
     sentry,
     alerts,
     host: platform.host,
-    initGroup: [() => appService.init(), () => locale.init()],
+    login,
+    initGroup: [() => appService.init(), () => locale.init(), () => login.init()],
     backgroundStarts: [() => sentry.init()],
     log: (message) => logger.log(message),
   });
@@ -78,6 +89,9 @@ export function createServices(
     alerts,
     appService,
     sentry,
+    loginClients,
+    login,
+    splashDef,
     root,
   };
 }
