@@ -1,0 +1,65 @@
+// Builds the app bundle directory: the files packed into the app, as the shell's bundle reads see them
+// (bundle path "/locale/en.json" is assets/locale/en.json).
+import { randomBytes } from "node:crypto";
+import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+export const defaultBundleDir = path.join(projectRoot, ".orvo", "bundle");
+
+export interface AppBundleOptions {
+  /** Defaults to .orvo/bundle in the project. */
+  outDir?: string;
+  root?: string;
+}
+
+type BundleStep = (assets: string, root: string) => Promise<void>;
+
+async function copyLocales(assets: string, root: string): Promise<void> {
+  const from = path.join(root, "locale");
+  const to = path.join(assets, "locale");
+  await mkdir(to, { recursive: true });
+  const names = (await readdir(from).catch(() => [] as string[])).filter((n) => n.endsWith(".json"));
+  await Promise.all(names.map((name) => copyFile(path.join(from, name), path.join(to, name))));
+}
+
+// The packed game and js/bridge.js join this list as their builders arrive.
+const steps: BundleStep[] = [copyLocales];
+
+/**
+ * Builds a fresh assets/ next to the old one and swaps it in, so a running host never reads a half-built
+ * bundle. Returns the bundle directory.
+ */
+export async function buildAppBundle(options: AppBundleOptions = {}): Promise<string> {
+  const root = options.root ?? projectRoot;
+  const outDir = path.resolve(options.outDir ?? defaultBundleDir);
+  await mkdir(outDir, { recursive: true });
+  const assets = path.join(outDir, "assets");
+  const fresh = path.join(outDir, `.assets-${randomBytes(4).toString("hex")}`);
+  const old = `${fresh}-old`;
+  const olds: string[] = [];
+  try {
+    await mkdir(fresh);
+    for (const step of steps) await step(fresh, root);
+    // Another build may swap its own assets in between our two renames: then move that one aside too.
+    for (let attempt = 0; ; attempt++) {
+      const aside = `${old}${attempt}`;
+      olds.push(aside);
+      await rename(assets, aside).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      });
+      try {
+        await rename(fresh, assets);
+        break;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (attempt >= 5 || (code !== "ENOTEMPTY" && code !== "EEXIST")) throw error;
+      }
+    }
+  } finally {
+    await rm(fresh, { recursive: true, force: true });
+    for (const aside of olds) await rm(aside, { recursive: true, force: true });
+  }
+  return outDir;
+}

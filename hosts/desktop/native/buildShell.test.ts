@@ -1,0 +1,73 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildEnvironment } from "../web/viteShared";
+import { buildShell } from "./buildShell";
+
+describe("buildEnvironment", () => {
+  it.each([
+    ["ORVO_SENTRY_DSN", ["sentry", "dsn"]],
+    ["ORVO_SENTRY_TOKEN", ["sentry", "token"]],
+    ["ORVO_AMPLITUDE_KEY_PRODUCTION", ["amplitude", "production", "key"]],
+    ["ORVO_AMPLITUDE_KEY_REVIEW", ["amplitude", "review", "key"]],
+    ["ORVO_AMPLITUDE_KEY_STAGING", ["amplitude", "staging", "key"]],
+    ["ORVO_AMPLITUDE_KEY_DEVELOPMENT", ["amplitude", "development", "key"]],
+    ["ORVO_APPSFLYER_DEV_KEY", ["appsflyer", "devKey"]],
+  ])("takes %s from the build machine into %j", (variable, at) => {
+    const env = buildEnvironment({ env: "dev", variables: { [variable]: "secret-value" } });
+    expect(at.reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], env)).toBe(
+      "secret-value",
+    );
+    // The rest of the record still comes from the file.
+    expect(env).toMatchObject({ name: "Orvo Sample", sentry: { org: "orvo" } });
+  });
+
+  it("merges the overlay last, record by record", () => {
+    const env = buildEnvironment({
+      env: "dev",
+      variables: { ORVO_SENTRY_DSN: "from-machine" },
+      overlay: { sentry: { dsn: "http://collector" }, target: { source: "bundle" } },
+    });
+    expect(env.sentry).toEqual({ org: "orvo", project: "orvo-sample", dsn: "http://collector" });
+    expect(env.target).toMatchObject({ source: "bundle", entry: "index.html" });
+  });
+
+  it.each(["nope", "../dev"])("refuses the unknown environment %s", (name) => {
+    expect(() => buildEnvironment({ env: name, variables: {} })).toThrow(/environment/);
+  });
+});
+
+describe("buildShell", () => {
+  const dirs: string[] = [];
+  afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+  async function bundleText(outDir: string): Promise<string> {
+    const assets = path.join(outDir, "assets");
+    const names = (await readdir(assets)).filter((n) => n.endsWith(".js"));
+    return (await Promise.all(names.map((n) => readFile(path.join(assets, n), "utf8")))).join("\n");
+  }
+
+  it("compiles the environment in and rebuilds only when an input changes", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "orvo-build-"));
+    dirs.push(root);
+    const outDir = path.join(root, "web");
+    const variables = {};
+
+    const first = await buildShell({ env: "dev", overlay: { name: "Stamp One" }, outDir, variables });
+    expect(first.built).toBe(true);
+    expect(await bundleText(outDir)).toContain("Stamp One");
+
+    expect((await buildShell({ env: "dev", overlay: { name: "Stamp One" }, outDir, variables })).built).toBe(
+      false,
+    );
+
+    const changed = await buildShell({ env: "dev", overlay: { name: "Stamp Two" }, outDir, variables });
+    expect(changed.built).toBe(true);
+    const text = await bundleText(outDir);
+    expect(text).toContain("Stamp Two");
+    expect(text).not.toContain("Stamp One");
+    // Nothing of the swap is left beside the output.
+    expect((await readdir(root)).sort()).toEqual(["web"]);
+  });
+});

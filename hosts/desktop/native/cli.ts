@@ -1,0 +1,249 @@
+// `npm start -- [options]`: builds what is stale and plays the app on a simulated phone in Chromium.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { defaultWebOutDir } from "../web/viteShared";
+import { buildAppBundle, defaultBundleDir, projectRoot } from "./appBundle";
+import { buildShell } from "./buildShell";
+import { findChromium } from "./chromium";
+import { isDeviceName } from "./devices";
+import { type LaunchedHost, launchHost } from "./launcher";
+
+const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
+const defaultExitTimeoutSeconds = 120;
+
+const usage = `Usage: npm start -- [options]
+
+  --headless             no window (the default when there is no display)
+  --screenshot-dir DIR   save a PNG at every boot state change
+  --exit-on STATE        exit 0 once STATE is reached (${bootStates.join(", ")});
+                         a fatal error or the timeout exits non-zero
+  --timeout SECONDS      give up after this long (default ${defaultExitTimeoutSeconds} with --exit-on)
+  --profile DIR          device profile folder (default .orvo/profile)
+  --reset                start from a new device
+  --os android|ios       the simulated phone's OS (kept in the profile)
+  --locale xx-YY         the phone's locale (kept in the profile)
+  --device NAME          screen preset: phone, small, tablet
+  --chromium PATH        the Chromium to use (or set ORVO_CHROMIUM)
+  --env NAME             build environment env/NAME.json (default dev)
+  --bundle DIR           app bundle folder instead of the one built into .orvo/bundle
+`;
+
+class UsageError extends Error {}
+
+export interface CliOptions {
+  headless: boolean;
+  screenshotDir?: string;
+  exitOn?: string;
+  timeoutSeconds?: number;
+  profile: string;
+  reset: boolean;
+  os?: "android" | "ios";
+  locale?: string;
+  device?: string;
+  chromium?: string;
+  env: string;
+  bundle?: string;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === "darwin" || process.platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions | "help" {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        headless: { type: "boolean" },
+        "screenshot-dir": { type: "string" },
+        "exit-on": { type: "string" },
+        timeout: { type: "string" },
+        profile: { type: "string" },
+        reset: { type: "boolean" },
+        os: { type: "string" },
+        locale: { type: "string" },
+        device: { type: "string" },
+        chromium: { type: "string" },
+        env: { type: "string" },
+        bundle: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.help) return "help";
+  const str = (name: string) => values[name] as string | undefined;
+  const exitOn = str("exit-on");
+  if (exitOn !== undefined && !bootStates.includes(exitOn))
+    throw new UsageError(`--exit-on must be one of ${bootStates.join(", ")}`);
+  const os = str("os");
+  if (os !== undefined && os !== "android" && os !== "ios")
+    throw new UsageError("--os must be android or ios");
+  const device = str("device");
+  if (device !== undefined && !isDeviceName(device)) throw new UsageError(`Unknown --device ${device}`);
+  const timeout = str("timeout");
+  const timeoutSeconds = timeout === undefined ? undefined : Number(timeout);
+  if (timeoutSeconds !== undefined && !(timeoutSeconds > 0))
+    throw new UsageError("--timeout must be a number of seconds above 0");
+  const resolveDir = (dir: string | undefined) => (dir === undefined ? undefined : path.resolve(dir));
+  return {
+    headless: Boolean(values.headless) || !hasDisplay(env),
+    screenshotDir: resolveDir(str("screenshot-dir")),
+    exitOn,
+    timeoutSeconds: timeoutSeconds ?? (exitOn ? defaultExitTimeoutSeconds : undefined),
+    profile: resolveDir(str("profile")) ?? path.join(projectRoot, ".orvo", "profile"),
+    reset: Boolean(values.reset),
+    os,
+    locale: str("locale"),
+    device,
+    chromium: str("chromium"),
+    env: str("env") ?? "dev",
+    bundle: resolveDir(str("bundle")),
+  };
+}
+
+const info = (line: string) => process.stderr.write(`orvo: ${line}\n`);
+
+/** Prepares what the device needs outside the shell bundle; returns the build overlay it implies. */
+async function startServices(): Promise<{ overlay?: unknown; stop(): Promise<void> }> {
+  // The dev CDN server (sample game, endpoint, manifests) starts here, and its address goes into the
+  // build overlay so the shell asks it for the game.
+  return { overlay: undefined, stop: async () => {} };
+}
+
+async function run(options: CliOptions): Promise<number> {
+  // Before any build: a missing browser is the commonest first-run problem.
+  const chromiumPath = findChromium({ explicit: options.chromium });
+  const services = await startServices();
+  let host: LaunchedHost | undefined;
+  try {
+    await buildShell({ env: options.env, overlay: services.overlay, outDir: defaultWebOutDir, log: info });
+    const bundleDir = options.bundle ?? (await buildAppBundle({ outDir: defaultBundleDir }));
+    if (options.screenshotDir) await mkdir(options.screenshotDir, { recursive: true });
+
+    host = await launchHost({
+      profileDir: options.profile,
+      bundleDir,
+      webDir: defaultWebOutDir,
+      os: options.os,
+      locale: options.locale,
+      device: options.device,
+      reset: options.reset,
+      chromium: chromiumPath,
+      headless: options.headless,
+      log: info,
+    });
+    const launched = host;
+    const { data } = launched.profile;
+    info(
+      `device ${data.device} ${data.os} ${data.osVersion} ${data.locale}, profile ${launched.profile.dir}`,
+    );
+    return await watch(launched, options);
+  } finally {
+    await host?.close();
+    await services.stop();
+  }
+}
+
+function watch(host: LaunchedHost, options: CliOptions): Promise<number> {
+  let shots = 0;
+  let queue: Promise<unknown> = Promise.resolve();
+  // Screenshots one after another, in the order of the events; the exit waits for them.
+  const screenshot = (name: string, prepare?: () => Promise<unknown>) => {
+    const dir = options.screenshotDir;
+    if (!dir) return queue;
+    const file = path.join(dir, `${String(++shots).padStart(2, "0")}-${name}.png`);
+    queue = queue.then(async () => {
+      try {
+        await prepare?.();
+        // Let the new state paint before the picture is taken.
+        await host.page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        await host.page.screenshot({ path: file, timeout: 10_000 });
+      } catch (error) {
+        info(`screenshot ${path.basename(file)} failed: ${(error as Error).message}`);
+      }
+    });
+    return queue;
+  };
+
+  return new Promise<number>((resolve) => {
+    let done = false;
+    const finish = (code: number, message?: string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      void queue.then(() => {
+        if (message) info(message);
+        resolve(code);
+      });
+    };
+    const timer =
+      options.timeoutSeconds === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (options.exitOn)
+              finish(2, `timed out after ${options.timeoutSeconds} s before reaching ${options.exitOn}`);
+            else finish(0, `stopped after ${options.timeoutSeconds} s`);
+          }, options.timeoutSeconds * 1000);
+
+    host.on("state", (state) => {
+      process.stdout.write(`state: ${state}\n`);
+      void screenshot(state);
+      if (state === options.exitOn) finish(0);
+    });
+    host.on("fatal", (message) => {
+      process.stdout.write(`fatal: ${message}\n`);
+      if (!options.exitOn) return;
+      void screenshot("fatal", () =>
+        host.page
+          .getByTestId("orvo-alert")
+          .waitFor({ timeout: 3000 })
+          .catch(() => {}),
+      );
+      finish(1, `fatal error before ${options.exitOn}: ${message}`);
+    });
+    host.on("pageError", (message) => info(`page error: ${message}`));
+    host.on("crash", () => {
+      if (options.exitOn) return finish(1, "the device screen crashed");
+      info("the device screen crashed; starting it again");
+      host.restart().catch((error) => finish(1, `restart failed: ${(error as Error).message}`));
+    });
+    host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => finish(130));
+  });
+}
+
+export async function main(argv: string[]): Promise<number> {
+  let options: CliOptions | "help";
+  try {
+    options = parseCli(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`orvo: ${error.message}\n\n${usage}`);
+    return 64;
+  }
+  if (options === "help") {
+    process.stdout.write(usage);
+    return 0;
+  }
+  try {
+    return await run(options);
+  } catch (error) {
+    info((error as Error).message);
+    return 1;
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  // Exit explicitly: keep-alive sockets of the HTTP port must not hold the process open.
+  process.exit(await main(process.argv.slice(2)));
+}

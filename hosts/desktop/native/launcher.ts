@@ -1,0 +1,390 @@
+// Launches the device screen: Chromium with a phone viewport, the shell served from the built web
+// bundle, and the Node ports answering the page through the native binding.
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page, type Route } from "playwright-core";
+import { findChromium } from "./chromium";
+import { DeviceControl } from "./control";
+import { DeviceProfile, type ProfileOs } from "./DeviceProfile";
+import { devicePreset } from "./devices";
+import {
+  exposeNativeBinding,
+  type NativeHandlers,
+  nativeHandlers,
+  screenOrigin,
+  screenUrl,
+  sendHostEvent,
+} from "./NativeBinding";
+import { NativeDevice } from "./NativeDevice";
+import { NativeFiles } from "./NativeFiles";
+import { NativeHttp } from "./NativeHttp";
+import { NativeKeyValue } from "./NativeKeyValue";
+
+export interface HostOptions {
+  profileDir: string;
+  /** Holds `assets/`, what the shell reads as packed app files. */
+  bundleDir: string;
+  /** The built device screen (index.html and its assets). */
+  webDir: string;
+  os?: ProfileOs;
+  locale?: string;
+  device?: string;
+  reset?: boolean;
+  /** Explicit Chromium path; otherwise ORVO_CHROMIUM or PATH. */
+  chromium?: string;
+  headless?: boolean;
+  /**
+   * Runs on the new browser context before the screen first opens. The game origin
+   * (http://localhost/) gets its route here.
+   */
+  setupContext?: (context: BrowserContext, host: LaunchedHost) => Promise<void>;
+  /**
+   * More native operations for the page ("port.op" -> handler), for simulated services that live on
+   * the Node side. They cannot replace the built-in ones.
+   */
+  handlers?: (host: LaunchedHost) => NativeHandlers;
+  /** Diagnostics of the host itself; never given stored values or secrets. */
+  log?: (line: string) => void;
+}
+
+export interface HostEvents {
+  state: [state: string];
+  fatal: [message: string];
+  gameLoaded: [];
+  pageError: [message: string];
+  crash: [];
+  /** The browser or its window went away without close() or kill(). */
+  closed: [];
+}
+
+export interface BootInfo {
+  token: string;
+  facts: ReturnType<NativeDevice["facts"]>;
+  cacheDir: string;
+  emulator: true;
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".wasm": "application/wasm",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".wav": "audio/wav",
+  ".mp4": "video/mp4",
+};
+
+export function contentTypeOf(file: string): string {
+  return contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+}
+
+/** Maps a request path of the device screen to a file of the web bundle, or null when it would leave it. */
+export function screenFile(webDir: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\") || decoded.split("/").includes("..")) return null;
+  const relative = decoded === "/" ? "index.html" : decoded.replace(/^\/+/, "");
+  const root = path.resolve(webDir);
+  const file = path.resolve(root, relative);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
+async function serveScreen(webDir: string, route: Route): Promise<void> {
+  const file = screenFile(webDir, new URL(route.request().url()).pathname);
+  const info = file ? await stat(file).catch(() => null) : null;
+  if (!file || !info?.isFile()) {
+    await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" });
+    return;
+  }
+  await route.fulfill({
+    status: 200,
+    headers: { "content-type": contentTypeOf(file), "cache-control": "no-store" },
+    body: await readFile(file),
+  });
+}
+
+function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion: string): string {
+  if (os === "ios") {
+    const v = String(osVersion).replace(/\./g, "_");
+    return `Mozilla/5.0 (iPhone; CPU iPhone OS ${v} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148`;
+  }
+  return `Mozilla/5.0 (Linux; Android ${osVersion}; Orvo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Mobile Safari/537.36`;
+}
+
+export class LaunchedHost {
+  readonly states: string[] = [];
+  readonly fatalErrors: string[] = [];
+  readonly control: DeviceControl;
+  private readonly events = new EventEmitter();
+  private current!: Page;
+  private crashed = false;
+  private ending = false;
+  private restarting: Promise<void> | undefined;
+  private readonly pending = new Set<Promise<unknown>>();
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly profile: DeviceProfile,
+    private readonly kv: NativeKeyValue,
+    private readonly device: NativeDevice,
+    private readonly handlers: NativeHandlers,
+    private readonly token: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.control = new DeviceControl({ sendEvent: (type, data) => sendHostEvent(this.current, type, data) });
+  }
+
+  /** The page that shows the device screen now (a crash replaces it). */
+  get page(): Page {
+    return this.current;
+  }
+
+  on<K extends keyof HostEvents>(event: K, listener: (...args: HostEvents[K]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<K extends keyof HostEvents>(event: K, listener: (...args: HostEvents[K]) => void): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  /** Resolves when `state` is reported at index `from` of `states` or later. */
+  waitForState(state: string, options: { from?: number; timeoutMs?: number } = {}): Promise<void> {
+    const from = options.from ?? 0;
+    if (this.states.indexOf(state, from) >= 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer =
+        options.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.off("state", onState);
+              reject(new Error(`Boot state ${state} not reached within ${options.timeoutMs} ms`));
+            }, options.timeoutMs);
+      const onState = () => {
+        if (this.states.indexOf(state, from) < 0) return;
+        this.off("state", onState);
+        clearTimeout(timer);
+        resolve();
+      };
+      this.on("state", onState);
+    });
+  }
+
+  /** Reloads the app from its entry; storage and files stay. A crashed page is replaced by a new one. */
+  restart(): Promise<void> {
+    this.restarting ??= this.doRestart().finally(() => {
+      this.restarting = undefined;
+    });
+    return this.restarting;
+  }
+
+  private async doRestart(): Promise<void> {
+    if (this.ending) return;
+    if (this.crashed || this.current.isClosed()) {
+      const old = this.current;
+      await this.openPage();
+      await old.close().catch(() => {});
+      return;
+    }
+    // sessionStorage survives a reload, and an app that restarts keeps nothing but its storage.
+    await this.current.evaluate(() => sessionStorage.clear()).catch(() => {});
+    await this.current.reload();
+  }
+
+  /** Closes the browser after the native calls under way have finished. */
+  async close(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    await Promise.race([
+      Promise.allSettled([...this.pending]),
+      new Promise((resolve) => setTimeout(resolve, 2000)),
+    ]);
+    await this.shutdown();
+  }
+
+  /** Ends the device at once, like the OS killing the app: no restart, nothing awaited. */
+  async kill(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    await this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    await this.browser.close().catch(() => {});
+    this.kv.close();
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => {});
+    return work;
+  }
+
+  private async openPage(): Promise<void> {
+    const page = await this.context.newPage();
+    this.current = page;
+    this.crashed = false;
+    const tracked = Object.fromEntries(
+      Object.entries(this.handlers).map(([name, handler]) => [
+        name,
+        (args: unknown[]) => this.track(Promise.resolve().then(() => handler(args))),
+      ]),
+    );
+    await exposeNativeBinding(page, { token: this.token, handlers: tracked, onProblem: this.log });
+    page.on("crash", () => {
+      if (page !== this.current) return;
+      this.crashed = true;
+      this.log("the device screen crashed");
+      this.events.emit("crash");
+    });
+    page.on("pageerror", (error) => this.events.emit("pageError", error.message));
+    page.on("close", () => {
+      if (page === this.current && !this.ending && !this.crashed && !this.restarting)
+        this.events.emit("closed");
+    });
+    const cdp = await this.context.newCDPSession(page);
+    this.device.setMemoryProbe(async () => {
+      if (page !== this.current) throw new Error("page replaced");
+      const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      return usage.usedSize;
+    });
+    await page.goto(screenUrl);
+  }
+
+  static async launch(options: HostOptions): Promise<LaunchedHost> {
+    const log = options.log ?? (() => {});
+    const executablePath = findChromium({ explicit: options.chromium });
+    const profile = await DeviceProfile.open(options.profileDir, {
+      os: options.os,
+      locale: options.locale,
+      device: options.device,
+      reset: options.reset,
+    });
+    const preset = devicePreset(profile.data.device);
+    const { width, height, pixelRatio } = preset;
+    const headless = options.headless ?? true;
+    const args = [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      // Without it, the out-of-process game frame sees a pixel ratio of 1.
+      `--screen-info={0,0 ${width * pixelRatio}x${height * pixelRatio} devicePixelRatio=${pixelRatio}}`,
+    ];
+    // Room for the window's title and tab strip above the phone's screen.
+    if (!headless) args.push(`--window-size=${width},${height + 88}`);
+
+    const kv = new NativeKeyValue(profile.kvFile);
+    let browser: Browser | undefined;
+    try {
+      const bundleDir = path.resolve(options.bundleDir);
+      const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
+      const http = new NativeHttp({ cacheDir: profile.cacheDir });
+      const device = new NativeDevice(profile, { width, height });
+      const token = randomBytes(24).toString("base64url");
+
+      browser = await chromium.launch({ executablePath, headless, args });
+      const context = await browser.newContext({
+        viewport: { width, height },
+        screen: { width, height },
+        deviceScaleFactor: pixelRatio,
+        isMobile: true,
+        hasTouch: true,
+        bypassCSP: true,
+        locale: profile.data.locale,
+        userAgent: userAgent(profile.data.os, profile.data.osVersion, browser.version()),
+      });
+
+      let host: LaunchedHost | undefined;
+      const handlers = nativeHandlers({
+        keyValue: kv,
+        files,
+        http,
+        device,
+        app: {
+          // Answer the call first: the reload ends the page that is waiting for it.
+          restart: () => {
+            setImmediate(() => {
+              host?.restart().catch((error) => log(`restart failed: ${(error as Error).message}`));
+            });
+          },
+        },
+        host: {
+          bootState: (state) => {
+            host?.states.push(state);
+            host?.events.emit("state", state);
+          },
+          fatalError: (message) => {
+            host?.fatalErrors.push(message);
+            host?.events.emit("fatal", message);
+          },
+          // The game's own report counts as the last boot state, "loaded".
+          gameLoaded: () => {
+            host?.states.push("loaded");
+            host?.events.emit("state", "loaded");
+            host?.events.emit("gameLoaded");
+          },
+        },
+      });
+      host = new LaunchedHost(browser, context, profile, kv, device, handlers, token, log);
+      const created = host;
+      for (const [name, handler] of Object.entries(options.handlers?.(created) ?? {})) {
+        if (Object.hasOwn(handlers, name)) throw new Error(`Native operation ${name} is already defined`);
+        handlers[name] = handler;
+      }
+      browser.on("disconnected", () => {
+        if (!created.ending) created.events.emit("closed");
+      });
+
+      const boot: BootInfo = { token, facts: device.facts(), cacheDir: profile.cacheDir, emulator: true };
+      // Main frame of the device screen only: the game's frames never see the token.
+      await context.addInitScript(
+        ({ info, origin }) => {
+          if (window.top !== window || location.origin !== origin) return;
+          Object.defineProperty(window, "__orvoBoot", { value: Object.freeze(info), configurable: false });
+        },
+        { info: boot, origin: screenOrigin },
+      );
+      await context.route(
+        (url) => url.origin === screenOrigin,
+        (route) => serveScreen(options.webDir, route),
+      );
+      await options.setupContext?.(context, host);
+      await host.openPage();
+      return host;
+    } catch (error) {
+      await browser?.close().catch(() => {});
+      kv.close();
+      throw error;
+    }
+  }
+}
+
+export function launchHost(options: HostOptions): Promise<LaunchedHost> {
+  return LaunchedHost.launch(options);
+}

@@ -1,0 +1,28 @@
+/// <reference types="vite/client" />
+// The device screen's entry: installs the desktop platform, then loads the shell, which must find the
+// platform in place when its modules run.
+import { installPlatform } from "../../../src/platform";
+import { createWebHost, type WebHost } from "./ports";
+
+// Global styles of the screens (the fonts' @font-face rules).
+import.meta.glob("../../../src/ui/*.css", { eager: true });
+
+let host: WebHost;
+try {
+  host = createWebHost();
+} catch (error) {
+  document.body.textContent = error instanceof Error ? error.message : String(error);
+  throw error;
+}
+const { platform } = host;
+installPlatform(platform);
+// Host UI beside the ports (simulated system sheets) is mounted here, with host.call and host.events.
+
+try {
+  await import("../../../src/app/index");
+} catch (error) {
+  platform.host.fatalError(
+    `The app failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  throw error;
+}

@@ -1,0 +1,25 @@
+import type { DeviceFacts, DevicePort } from "../../../../src/platform/ports";
+import type { NativeCall } from "./nativeCall";
+
+export class WebDevice implements DevicePort {
+  constructor(
+    private readonly call: NativeCall,
+    private readonly deviceFacts: DeviceFacts,
+  ) {}
+
+  facts(): DeviceFacts {
+    return this.deviceFacts;
+  }
+
+  isEmulator(): Promise<boolean> {
+    return this.call<boolean>("device", "isEmulator");
+  }
+
+  freeStorageBytes(): Promise<number> {
+    return this.call<number>("device", "freeStorageBytes");
+  }
+
+  usedMemoryBytes(): Promise<number> {
+    return this.call<number>("device", "usedMemoryBytes");
+  }
+}

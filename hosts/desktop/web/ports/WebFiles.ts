@@ -1,0 +1,45 @@
+import type { DirEntry, FilesPort } from "../../../../src/platform/ports";
+import type { NativeCall } from "./nativeCall";
+
+export class WebFiles implements FilesPort {
+  constructor(
+    private readonly call: NativeCall,
+    readonly cacheDir: string,
+  ) {}
+
+  readText(path: string): Promise<string> {
+    return this.call<string>("files", "readText", path);
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.call("files", "writeText", path, text);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.call<boolean>("files", "exists", path);
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.call("files", "delete", path);
+  }
+
+  readDir(path: string): Promise<DirEntry[]> {
+    return this.call<DirEntry[]>("files", "readDir", path);
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.call("files", "mkdirs", path);
+  }
+
+  async excludeFromBackup(path: string): Promise<void> {
+    await this.call("files", "excludeFromBackup", path);
+  }
+
+  bundleExists(bundlePath: string): Promise<boolean> {
+    return this.call<boolean>("files", "bundleExists", bundlePath);
+  }
+
+  bundleReadText(bundlePath: string): Promise<string> {
+    return this.call<string>("files", "bundleReadText", bundlePath);
+  }
+}

@@ -1,0 +1,23 @@
+import type { HostReportPort } from "../../../../src/platform/ports";
+import type { NativeCall } from "./nativeCall";
+
+/** Fire and forget: progress reports must never disturb the app. */
+export class WebHostReport implements HostReportPort {
+  constructor(private readonly call: NativeCall) {}
+
+  bootState(state: string): void {
+    this.send("bootState", state);
+  }
+
+  fatalError(message: string): void {
+    this.send("fatalError", message);
+  }
+
+  gameLoaded(): void {
+    this.send("gameLoaded");
+  }
+
+  private send(op: string, ...args: unknown[]): void {
+    this.call("host", op, ...args).catch((error) => console.warn(`host.${op} was not delivered`, error));
+  }
+}

@@ -1,0 +1,64 @@
+// The Platform of the desktop device screen: each port over the native binding, the page, or a
+// not-yet-available stand-in.
+import type { Platform } from "../../../../src/platform/ports";
+import { HostEvents } from "./hostEvents";
+import { type BootInfo, bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
+import {
+  unavailableAmplitude,
+  unavailableAppleAuth,
+  unavailableAppsFlyer,
+  unavailableClipboard,
+  unavailableFirebaseAnalytics,
+  unavailableLinks,
+  unavailablePush,
+  unavailableStore,
+  unavailableStoreReview,
+  unavailableWebView,
+  unavailableZorvi,
+} from "./unavailable";
+import { WebAlert } from "./WebAlert";
+import { WebAppRegistry } from "./WebAppRegistry";
+import { WebAppState } from "./WebAppState";
+import { WebDevice } from "./WebDevice";
+import { WebFiles } from "./WebFiles";
+import { WebHostReport } from "./WebHostReport";
+import { WebHttp } from "./WebHttp";
+import { WebKeyValue } from "./WebKeyValue";
+import { WebSentry } from "./WebSentry";
+
+export interface WebHost {
+  boot: BootInfo;
+  /** The native binding, for host UI beside the ports (simulated system sheets). */
+  call: NativeCall;
+  events: HostEvents;
+  platform: Platform;
+}
+
+export function createWebHost(): WebHost {
+  const boot = bootInfo();
+  const call = nativeCaller(boot);
+  const events = new HostEvents();
+  const platform: Platform = {
+    host: new WebHostReport(call),
+    keyValue: new WebKeyValue(call),
+    files: new WebFiles(call, boot.cacheDir),
+    http: new WebHttp(call),
+    device: new WebDevice(call, boot.facts),
+    appState: new WebAppState(call, events),
+    alert: new WebAlert(),
+    appRegistry: new WebAppRegistry(),
+    clipboard: unavailableClipboard,
+    push: unavailablePush,
+    links: unavailableLinks,
+    store: unavailableStore,
+    storeReview: unavailableStoreReview,
+    appleAuth: unavailableAppleAuth,
+    zorvi: unavailableZorvi,
+    amplitude: unavailableAmplitude,
+    firebaseAnalytics: unavailableFirebaseAnalytics,
+    appsFlyer: unavailableAppsFlyer,
+    sentry: new WebSentry(),
+    webView: unavailableWebView,
+  };
+  return { boot, call, events, platform };
+}

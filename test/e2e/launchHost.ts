@@ -1,0 +1,93 @@
+// Launches the desktop host for end-to-end tests: builds the device screen (once per build
+// environment overlay, shared by test files through the build stamp) and a private app bundle.
+import { createHash } from "node:crypto";
+import { rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
+import { buildShell } from "../../hosts/desktop/native/buildShell";
+import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
+import { type LaunchedHost, launchHost as launchDesktopHost } from "../../hosts/desktop/native/launcher";
+
+export type { LaunchedHost };
+
+export interface TestHostOptions {
+  profileDir: string;
+  bundleDir?: string;
+  os?: ProfileOs;
+  locale?: string;
+  device?: string;
+  reset?: boolean;
+  headless?: boolean;
+  /** Merged over env/dev.json for this build of the device screen. */
+  envOverlay?: unknown;
+}
+
+const shells = new Map<string, Promise<string>>();
+let bundle: Promise<string> | undefined;
+
+/** The built device screen for this overlay; built at most once per overlay and input state. */
+export function prepareShell(envOverlay?: unknown): Promise<string> {
+  const key = createHash("sha256")
+    .update(JSON.stringify(envOverlay ?? null))
+    .digest("hex")
+    .slice(0, 12);
+  let built = shells.get(key);
+  if (!built) {
+    const outDir = path.join(projectRoot, ".orvo", "e2e", `web-${key}`);
+    built = buildShell({ env: "dev", overlay: envOverlay, outDir }).then((r) => r.outDir);
+    shells.set(key, built);
+  }
+  return built;
+}
+
+function defaultBundle(): Promise<string> {
+  bundle ??= mkdtemp(path.join(os.tmpdir(), "orvo-bundle-")).then((dir) => {
+    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+    return buildAppBundle({ outDir: dir });
+  });
+  return bundle;
+}
+
+export async function launchHost(options: TestHostOptions): Promise<LaunchedHost> {
+  const [webDir, bundleDir] = await Promise.all([
+    prepareShell(options.envOverlay),
+    options.bundleDir ?? defaultBundle(),
+  ]);
+  return launchDesktopHost({
+    profileDir: options.profileDir,
+    bundleDir,
+    webDir,
+    os: options.os,
+    locale: options.locale,
+    device: options.device,
+    reset: options.reset,
+    headless: options.headless ?? true,
+  });
+}
+
+/** A fresh profile folder; the returned function removes it. */
+export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "orvo-profile-"));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** A native call from the device screen's main frame, as the shell's ports make it. */
+export function nativeCall(
+  host: LaunchedHost,
+  port: string,
+  op: string,
+  ...args: unknown[]
+): Promise<unknown> {
+  return host.page.evaluate(
+    ([p, o, a]) => {
+      const w = window as unknown as {
+        __orvoBoot: { token: string };
+        __orvoNative: (token: string, port: string, op: string, args: unknown[]) => Promise<unknown>;
+      };
+      return w.__orvoNative(w.__orvoBoot.token, p as string, o as string, a as unknown[]);
+    },
+    [port, op, args] as const,
+  );
+}
