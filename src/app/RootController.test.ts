@@ -77,7 +77,7 @@ describe("RootController start-up", () => {
     const { controller, events, states } = setup();
     await controller.start();
     expect(events).toEqual(["db.init", "group.a", "group.b", "bg.sentry", "bg.tracking", "app.start"]);
-    expect(states).toEqual(["initDbReady", "targetInit"]);
+    expect(states).toEqual(["init", "initDbReady", "targetInit"]);
     expect(controller.getView().targetKey).toBe("webview");
   });
 
@@ -120,7 +120,7 @@ describe("RootController start-up", () => {
       "alert:!parse",
       "app.restart",
     ]);
-    expect(states).toEqual(["initDbReady"]);
+    expect(states).toEqual(["init", "initDbReady"]);
   });
 
   it("resets the login before the restart on a fatal error", async () => {
@@ -204,7 +204,7 @@ describe("RootController login decision", () => {
     });
     await controller.start();
     expect(loginEvents).toEqual(["login:zorvi:normal:true", "login.reset"]);
-    expect(states).toEqual(["initDbReady", "login"]);
+    expect(states).toEqual(["init", "initDbReady", "login"]);
   });
 });
 

@@ -95,6 +95,7 @@ export class RootController {
 
   private async run(): Promise<void> {
     const { deps } = this;
+    deps.host.bootState(bootStateName(BootState.init));
     deps.eventBus.subscribe({ fatalError: this.onFatalError });
     let failed = false;
     try {
@@ -116,7 +117,7 @@ export class RootController {
 
   private async decideLogin(): Promise<void> {
     const login = this.deps.login;
-    if (!login || !login.isSupported()) {
+    if (!login?.isSupported()) {
       this.setState(BootState.targetInit);
       return;
     }

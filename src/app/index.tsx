@@ -8,6 +8,8 @@ export const APP_REGISTRY_NAME = "Orvo";
 
 const platform = getPlatform();
 const services = initServices(platform);
+// Debug builds expose the services to the tester's console and to end-to-end tests.
+if (services.db.env.debug) (globalThis as { __orvoServices?: unknown }).__orvoServices = services;
 
 // Entry steps, once per load of the app's code.
 platform.appRegistry.ignoreUnhandledRejectionWarnings();

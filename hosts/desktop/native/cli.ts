@@ -163,6 +163,18 @@ function watch(host: LaunchedHost, options: CliOptions): Promise<number> {
     queue = queue.then(async () => {
       try {
         await prepare?.();
+        // Pictures load after the state change: wait for them (briefly) so the shot shows the screen.
+        await host.page
+          .waitForFunction(
+            () => {
+              const scene = document.querySelector('[data-testid="loadScene"]');
+              if (scene && !document.querySelector('[data-testid="loadScene.splash"]')) return false;
+              return Array.from(document.images).every((image) => image.complete);
+            },
+            undefined,
+            { timeout: 3000 },
+          )
+          .catch(() => {});
         // Let the new state paint before the picture is taken.
         await host.page.evaluate(
           () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),

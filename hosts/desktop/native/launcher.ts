@@ -21,6 +21,7 @@ import { NativeDevice } from "./NativeDevice";
 import { NativeFiles } from "./NativeFiles";
 import { NativeHttp } from "./NativeHttp";
 import { NativeKeyValue } from "./NativeKeyValue";
+import { openSimProviders, providerControl, type SimProviders, simHandlers } from "./sim/providers";
 
 export interface HostOptions {
   profileDir: string;
@@ -153,8 +154,13 @@ export class LaunchedHost {
     private readonly handlers: NativeHandlers,
     private readonly token: string,
     private readonly log: (line: string) => void,
+    /** The simulated login providers (Zorvi, Sign in with Apple) and their sign-in sheet. */
+    readonly providers: SimProviders,
   ) {
-    this.control = new DeviceControl({ sendEvent: (type, data) => sendHostEvent(this.current, type, data) });
+    this.control = new DeviceControl(
+      { sendEvent: (type, data) => sendHostEvent(this.current, type, data) },
+      providerControl(providers),
+    );
   }
 
   /** The page that shows the device screen now (a crash replaces it). */
@@ -215,9 +221,17 @@ export class LaunchedHost {
     await this.current.reload();
   }
 
-  /** Closes the browser after the native calls under way have finished. */
+  /**
+   * Quits like a player would: the app goes to the background first (so the next start does not
+   * count a crash), then the browser closes once the native calls under way have finished.
+   */
   async close(): Promise<void> {
     if (this.ending) return;
+    if (!this.crashed && !this.current.isClosed()) {
+      await this.control.background().catch(() => {});
+      // A second round trip lets the page's calls caused by that event reach us first.
+      await this.current.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20))).catch(() => {});
+    }
     this.ending = true;
     await Promise.race([
       Promise.allSettled([...this.pending]),
@@ -321,6 +335,13 @@ export class LaunchedHost {
       });
 
       let host: LaunchedHost | undefined;
+      const providers = await openSimProviders({
+        profileDir: profile.dir,
+        showSheet: (sheet) =>
+          host
+            ? sendHostEvent(host.page, "signInSheet", sheet)
+            : Promise.reject(new Error("no device screen")),
+      });
       const handlers = nativeHandlers({
         keyValue: kv,
         files,
@@ -351,7 +372,8 @@ export class LaunchedHost {
           },
         },
       });
-      host = new LaunchedHost(browser, context, profile, kv, device, handlers, token, log);
+      Object.assign(handlers, simHandlers(providers));
+      host = new LaunchedHost(browser, context, profile, kv, device, handlers, token, log, providers);
       const created = host;
       for (const [name, handler] of Object.entries(options.handlers?.(created) ?? {})) {
         if (Object.hasOwn(handlers, name)) throw new Error(`Native operation ${name} is already defined`);
