@@ -9,6 +9,7 @@ import { buildShell } from "./buildShell";
 import { findChromium } from "./chromium";
 import { isDeviceName } from "./devices";
 import { type LaunchedHost, launchHost } from "./launcher";
+import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./sim/autoLogin";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
 const defaultExitTimeoutSeconds = 120;
@@ -28,6 +29,8 @@ const usage = `Usage: npm start -- [options]
   --chromium PATH        the Chromium to use (or set ORVO_CHROMIUM)
   --env NAME             build environment env/NAME.json (default dev)
   --bundle DIR           app bundle folder instead of the one built into .orvo/bundle
+  --login ${loginChoices.join("|")}  press that button whenever the login screen shows, and
+                         Continue on that provider's sign-in sheet
 `;
 
 class UsageError extends Error {}
@@ -45,6 +48,7 @@ export interface CliOptions {
   chromium?: string;
   env: string;
   bundle?: string;
+  login?: LoginChoice;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -72,6 +76,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         chromium: { type: "string" },
         env: { type: "string" },
         bundle: { type: "string" },
+        login: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -88,6 +93,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     throw new UsageError("--os must be android or ios");
   const device = str("device");
   if (device !== undefined && !isDeviceName(device)) throw new UsageError(`Unknown --device ${device}`);
+  const login = str("login");
+  if (login !== undefined && !isLoginChoice(login))
+    throw new UsageError(`--login must be one of ${loginChoices.join(", ")}`);
   const timeout = str("timeout");
   const timeoutSeconds = timeout === undefined ? undefined : Number(timeout);
   if (timeoutSeconds !== undefined && !(timeoutSeconds > 0))
@@ -106,6 +114,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     chromium: str("chromium"),
     env: str("env") ?? "dev",
     bundle: resolveDir(str("bundle")),
+    login,
   };
 }
 
@@ -141,6 +150,7 @@ async function run(options: CliOptions): Promise<number> {
       log: info,
     });
     const launched = host;
+    if (options.login) autoLogin(launched, options.login, info);
     const { data } = launched.profile;
     info(
       `device ${data.device} ${data.os} ${data.osVersion} ${data.locale}, profile ${launched.profile.dir}`,
@@ -208,6 +218,8 @@ function watch(host: LaunchedHost, options: CliOptions): Promise<number> {
           }, options.timeoutSeconds * 1000);
 
     host.on("state", (state) => {
+      // The run is over: the browser is about to close, so later states go unrecorded.
+      if (done) return;
       process.stdout.write(`state: ${state}\n`);
       void screenshot(state);
       if (state === options.exitOn) finish(0);
