@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { BrowserScene } from "../host/BrowserScene";
 import { WebViewScene } from "../host/WebViewScene";
+import { LoginScene } from "../login/LoginScene";
 import { LoadScene } from "../ui/LoadScene";
 import { BootState } from "./BootState";
 import type { RootController, RootView } from "./RootController";
@@ -58,6 +59,11 @@ export function RootScene({ controller, insets }: RootSceneProps): ReactNode {
         {state >= BootState.initDbReady && state !== BootState.targetReady && (
           <View style={[styles.layer, { zIndex: Layers.load }]} testID="orvo-load-layer">
             <LoadScene progress={progress} />
+          </View>
+        )}
+        {state === BootState.login && (
+          <View style={[styles.layer, { zIndex: Layers.login }]} testID="orvo-login-layer">
+            <LoginScene onComplete={controller.onComplete} />
           </View>
         )}
       </View>

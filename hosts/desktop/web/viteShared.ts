@@ -35,6 +35,8 @@ export function reactNativeWebConfig(): UserConfig {
     },
     define: {
       __DEV__: "false",
+      // react-native-web reaches for Node's `global` when an animation stops early.
+      global: "globalThis",
       "process.env.NODE_ENV": JSON.stringify("production"),
     },
     build: {

@@ -1,0 +1,17 @@
+// What both builds of the filtered image offer: ColorMatrixImage.web.tsx for the web bundle,
+// ColorMatrixImage.native.tsx for Metro.
+import type { ReactElement } from "react";
+import type { StyleProp, ViewStyle } from "react-native";
+import type { ImageSource } from "../ui/Assets";
+import type { ColorMatrix } from "./colorMatrix";
+
+export interface ColorMatrixImageProps {
+  source: ImageSource;
+  /** Applied to every pixel of the picture; the identity leaves it untouched. */
+  matrix: ColorMatrix;
+  /** The box; the picture is scaled to fit inside it, centred. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function ColorMatrixImage(props: ColorMatrixImageProps): ReactElement;

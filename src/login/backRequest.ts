@@ -1,0 +1,34 @@
+import { BackHandler, Platform } from "react-native";
+
+/**
+ * The window event through which the desktop host delivers the system's back request (the Android
+ * back button): `window.dispatchEvent(new Event("back"))`, or `requestBack()` from the page.
+ */
+export const BACK_EVENT = "back";
+
+// React Native's signature; the web typings describe a stub without arguments.
+type HardwareBack = {
+  addEventListener(event: "hardwareBackPress", handler: () => boolean): { remove(): void };
+};
+
+/**
+ * Calls `listener` at each back request until the returned function is called. While subscribed the
+ * request counts as handled, so on a phone the OS does not also close the app.
+ */
+export function onBackRequest(listener: () => void): () => void {
+  if (Platform.OS === "web") {
+    const handler = () => listener();
+    window.addEventListener(BACK_EVENT, handler);
+    return () => window.removeEventListener(BACK_EVENT, handler);
+  }
+  const subscription = (BackHandler as unknown as HardwareBack).addEventListener("hardwareBackPress", () => {
+    listener();
+    return true;
+  });
+  return () => subscription.remove();
+}
+
+/** Raises a back request on the web host. */
+export function requestBack(): void {
+  window.dispatchEvent(new Event(BACK_EVENT));
+}
