@@ -42,8 +42,8 @@ describe("orvo CLI", () => {
       shots.dir,
     ]);
     expect(run.code, run.stderr).toBe(0);
-    expect(run.stdout).toMatch(/^state: initDbReady$/m);
-    expect(await readdir(shots.dir)).toContain("01-initDbReady.png");
+    expect(run.stdout).toMatch(/^state: init\nstate: initDbReady$/m);
+    expect(await readdir(shots.dir)).toEqual(["01-init.png", "02-initDbReady.png"]);
   });
 
   it("explains how to get Chromium when the given one is missing", async () => {

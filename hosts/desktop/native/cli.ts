@@ -29,8 +29,8 @@ const usage = `Usage: npm start -- [options]
   --chromium PATH        the Chromium to use (or set ORVO_CHROMIUM)
   --env NAME             build environment env/NAME.json (default dev)
   --bundle DIR           app bundle folder instead of the one built into .orvo/bundle
-  --login ${loginChoices.join("|")}  press that button whenever the login screen shows, and
-                         Continue on that provider's sign-in sheet
+  --login METHOD         ${loginChoices.join(", ")}: press that button whenever the login screen
+                         shows, and Continue on that provider's sign-in sheet
 `;
 
 class UsageError extends Error {}

@@ -1,5 +1,6 @@
 // The phone's outside world, played from Node: what a player or the OS does to the running app.
 import type { PlatformAppState } from "../../../src/platform/ports";
+import type { AppleControl, ProviderControl, ZorviControl } from "./sim/providers";
 
 export interface ControlTarget {
   /** Delivers a host event to the device screen. */
@@ -7,7 +8,18 @@ export interface ControlTarget {
 }
 
 export class DeviceControl {
-  constructor(private readonly target: ControlTarget) {}
+  /** The Zorvi service: revoke or expire the current token, fail the SDK's init, set token lifetimes. */
+  readonly zorvi: ZorviControl;
+  /** Sign in with Apple: hide the account's e-mail, fail the next sign-in with an error code. */
+  readonly apple: AppleControl;
+
+  constructor(
+    private readonly target: ControlTarget,
+    providers: ProviderControl,
+  ) {
+    this.zorvi = providers.zorvi;
+    this.apple = providers.apple;
+  }
 
   /** The player leaves the app (home button, app switcher). */
   background(): Promise<void> {

@@ -3,6 +3,7 @@
 // platform in place when its modules run.
 import { installPlatform } from "../../../src/platform";
 import { createWebHost, type WebHost } from "./ports";
+import { SignInSheetLayer } from "./SignInSheet";
 
 // Global styles of the screens (the fonts' @font-face rules).
 import.meta.glob("../../../src/ui/*.css", { eager: true });
@@ -17,6 +18,8 @@ try {
 const { platform } = host;
 installPlatform(platform);
 // Host UI beside the ports (simulated system sheets) is mounted here, with host.call and host.events.
+// Before the app's code: the sheet layer tells the Node side that a new run of the app begins.
+new SignInSheetLayer(host.call, host.events);
 
 try {
   await import("../../../src/app/index");

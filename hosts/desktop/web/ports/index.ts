@@ -1,11 +1,11 @@
 // The Platform of the desktop device screen: each port over the native binding, the page, or a
 // not-yet-available stand-in.
 import type { Platform } from "../../../../src/platform/ports";
+import { WebAppleAuth } from "./appleAuth";
 import { HostEvents } from "./hostEvents";
 import { type BootInfo, bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
 import {
   unavailableAmplitude,
-  unavailableAppleAuth,
   unavailableAppsFlyer,
   unavailableClipboard,
   unavailableFirebaseAnalytics,
@@ -14,7 +14,6 @@ import {
   unavailableStore,
   unavailableStoreReview,
   unavailableWebView,
-  unavailableZorvi,
 } from "./unavailable";
 import { WebAlert } from "./WebAlert";
 import { WebAppRegistry } from "./WebAppRegistry";
@@ -25,6 +24,7 @@ import { WebHostReport } from "./WebHostReport";
 import { WebHttp } from "./WebHttp";
 import { WebKeyValue } from "./WebKeyValue";
 import { WebSentry } from "./WebSentry";
+import { WebZorvi } from "./zorvi";
 
 export interface WebHost {
   boot: BootInfo;
@@ -52,8 +52,8 @@ export function createWebHost(): WebHost {
     links: unavailableLinks,
     store: unavailableStore,
     storeReview: unavailableStoreReview,
-    appleAuth: unavailableAppleAuth,
-    zorvi: unavailableZorvi,
+    appleAuth: new WebAppleAuth(call),
+    zorvi: new WebZorvi(call),
     amplitude: unavailableAmplitude,
     firebaseAnalytics: unavailableFirebaseAnalytics,
     appsFlyer: unavailableAppsFlyer,

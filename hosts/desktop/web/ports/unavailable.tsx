@@ -3,7 +3,6 @@
 import type { ReactNode } from "react";
 import type {
   AmplitudePort,
-  AppleAuthPort,
   AppsFlyerPort,
   ClipboardPort,
   FirebaseAnalyticsPort,
@@ -14,7 +13,6 @@ import type {
   StoreReviewPort,
   Subscription,
   WebViewPort,
-  ZorviPort,
 } from "../../../../src/platform/ports";
 
 function notYet(port: string): Error {
@@ -68,19 +66,6 @@ export const unavailableStore: StorePort = {
 export const unavailableStoreReview: StoreReviewPort = {
   available: false,
   requestReview: rejectWith("storeReview"),
-};
-
-export const unavailableAppleAuth: AppleAuthPort = {
-  signIn: rejectWith("appleAuth"),
-  cancelCode: "1001",
-};
-
-export const unavailableZorvi: ZorviPort = {
-  init: rejectWith("zorvi"),
-  login: rejectWith("zorvi"),
-  refreshToken: rejectWith("zorvi"),
-  verifyToken: rejectWith("zorvi"),
-  logout: rejectWith("zorvi"),
 };
 
 // Analytics calls have no answer to give; dropping them is what an SDK without a network does.

@@ -1,0 +1,196 @@
+// The simulated phone's system sign-in sheet, drawn over the device screen when a login provider on
+// the Node side asks the player to confirm; the choice goes back through the native binding.
+import type { CSSProperties, ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { HostEvents } from "./ports/hostEvents";
+import type { NativeCall } from "./ports/nativeCall";
+
+export type SheetProvider = "zorvi" | "apple";
+export type SheetChoice = "continue" | "cancel";
+
+export interface SheetRequest {
+  id: string;
+  provider: SheetProvider;
+  email: string;
+  note?: string;
+}
+
+const providers: Record<SheetProvider, { name: string; title: string; accent: string; mark: string }> = {
+  zorvi: { name: "Zorvi", title: "Log in with Zorvi", accent: "#00b35f", mark: "Z" },
+  apple: { name: "Apple", title: "Sign in with Apple", accent: "#000000", mark: "A" },
+};
+
+function parseRequest(data: unknown): SheetRequest | null {
+  const d = data as Partial<SheetRequest> | null;
+  if (!d || typeof d !== "object" || typeof d.id !== "string" || typeof d.email !== "string") return null;
+  if (d.provider !== "zorvi" && d.provider !== "apple") return null;
+  return {
+    id: d.id,
+    provider: d.provider,
+    email: d.email,
+    note: typeof d.note === "string" ? d.note : undefined,
+  };
+}
+
+/** Shows the sheet the Node side asks for (host event "signInSheet"); one at a time, like the phone. */
+export class SignInSheetLayer {
+  private root: Root | null = null;
+  private shown: SheetRequest | null = null;
+
+  constructor(
+    private readonly call: NativeCall,
+    events: HostEvents,
+    private readonly doc: Document = document,
+  ) {
+    events.on("signInSheet", (data) => {
+      const request = parseRequest(data);
+      if (request) this.show(request);
+    });
+    // A newly loaded screen is a new run of the app: the Node side drops a sheet of the page before.
+    void call("signInSheet", "attach").catch((error) => console.warn("sign-in sheet attach failed", error));
+  }
+
+  private show(request: SheetRequest): void {
+    this.shown = request;
+    this.render();
+  }
+
+  private answer(request: SheetRequest, choice: SheetChoice): void {
+    if (this.shown?.id !== request.id) return;
+    this.shown = null;
+    this.render();
+    void this.call("signInSheet", "answer", request.id, choice).catch((error) =>
+      console.warn("sign-in answer failed", error),
+    );
+  }
+
+  private render(): void {
+    if (!this.root) {
+      const container = this.doc.createElement("div");
+      container.id = "orvo-signin";
+      this.doc.body.appendChild(container);
+      this.root = createRoot(container);
+    }
+    const request = this.shown;
+    this.root.render(
+      request ? (
+        <SignInSheet key={request.id} request={request} onAnswer={(choice) => this.answer(request, choice)} />
+      ) : null,
+    );
+  }
+}
+
+export function SignInSheet({
+  request,
+  onAnswer,
+}: {
+  request: SheetRequest;
+  onAnswer: (choice: SheetChoice) => void;
+}): ReactNode {
+  const provider = providers[request.provider];
+  return (
+    <div style={styles.backdrop}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="orvo-signin-title"
+        data-testid="orvo-signin-sheet"
+        data-provider={request.provider}
+        style={styles.sheet}
+      >
+        <div style={{ ...styles.mark, background: provider.accent }} aria-hidden="true">
+          {provider.mark}
+        </div>
+        <div id="orvo-signin-title" style={styles.title}>
+          {provider.title}
+        </div>
+        <div style={styles.text}>
+          Use your <span data-testid="orvo-signin-provider">{provider.name}</span> account to sign in to this
+          app.
+        </div>
+        <div style={styles.account}>
+          <div data-testid="orvo-signin-email" style={styles.email}>
+            {request.email}
+          </div>
+          {request.note ? <div style={styles.note}>{request.note}</div> : null}
+        </div>
+        <button
+          type="button"
+          data-testid="orvo-signin-continue"
+          style={{ ...styles.button, background: provider.accent, color: "#fff" }}
+          onClick={() => onAnswer("continue")}
+        >
+          Continue
+        </button>
+        <button
+          type="button"
+          data-testid="orvo-signin-cancel"
+          style={{ ...styles.button, ...styles.cancel }}
+          onClick={() => onAnswer("cancel")}
+        >
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  backdrop: {
+    position: "fixed",
+    inset: 0,
+    // Under the system alerts, over everything of the app.
+    zIndex: 2147482000,
+    display: "flex",
+    alignItems: "flex-end",
+    justifyContent: "center",
+    background: "rgba(0, 0, 0, 0.4)",
+    fontFamily: "system-ui, -apple-system, Roboto, sans-serif",
+  },
+  sheet: {
+    width: "100%",
+    boxSizing: "border-box",
+    padding: "20px 20px 28px",
+    background: "#fff",
+    color: "#111",
+    borderRadius: "16px 16px 0 0",
+    boxShadow: "0 -6px 24px rgba(0, 0, 0, 0.25)",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    gap: 10,
+  },
+  mark: {
+    width: 48,
+    height: 48,
+    borderRadius: 12,
+    color: "#fff",
+    fontSize: 26,
+    fontWeight: 700,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  title: { fontSize: 19, fontWeight: 600 },
+  text: { fontSize: 14, color: "#555", textAlign: "center" },
+  account: {
+    width: "100%",
+    boxSizing: "border-box",
+    padding: "10px 14px",
+    borderRadius: 10,
+    background: "#f2f2f5",
+    textAlign: "center",
+  },
+  email: { fontSize: 15, fontWeight: 500, wordBreak: "break-all" },
+  note: { fontSize: 12, color: "#777", marginTop: 2 },
+  button: {
+    width: "100%",
+    padding: "13px 16px",
+    border: 0,
+    borderRadius: 10,
+    fontSize: 16,
+    fontWeight: 600,
+    cursor: "pointer",
+  },
+  cancel: { background: "transparent", color: "#007aff" },
+};
