@@ -307,6 +307,10 @@ export class LaunchedHost {
       "--disable-sync",
       "--no-first-run",
       "--disable-quic",
+      // The device screen is served without a real address, so Chromium counts it as public and
+      // would block its requests to loopback servers (the dev CDN, collectors); a phone app has no
+      // such rule.
+      "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
       // Without it, the out-of-process game frame sees a pixel ratio of 1.
       `--screen-info={0,0 ${width * pixelRatio}x${height * pixelRatio} devicePixelRatio=${pixelRatio}}`,
     ];

@@ -1,0 +1,62 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LaunchedHost, launchHost, tempProfile } from "./launchHost";
+
+// A fixed port keeps the shell build (which has the DSN compiled in) reusable between runs.
+const COLLECTOR_PORT = 47891;
+const DSN = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${COLLECTOR_PORT}/42`;
+
+let collector: Server;
+const envelopes: string[] = [];
+let host: LaunchedHost;
+let profile: Awaited<ReturnType<typeof tempProfile>>;
+
+beforeAll(async () => {
+  collector = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      if (req.method === "POST") envelopes.push(Buffer.concat(chunks).toString("utf8"));
+      res.writeHead(200, { "access-control-allow-origin": "*", "content-type": "application/json" });
+      res.end("{}");
+    });
+  });
+  await new Promise<void>((resolve) => collector.listen(COLLECTOR_PORT, "127.0.0.1", resolve));
+  expect((collector.address() as AddressInfo).port).toBe(COLLECTOR_PORT);
+  profile = await tempProfile();
+  host = await launchHost({ profileDir: profile.dir, envOverlay: { sentry: { dsn: DSN } } });
+  await host.waitForState("login", { timeoutMs: 30_000 });
+});
+
+afterAll(async () => {
+  await host?.close();
+  await profile?.remove();
+  await new Promise((resolve) => collector?.close(resolve));
+});
+
+async function waitForEnvelopes(count: number): Promise<void> {
+  for (let i = 0; i < 100 && envelopes.length < count; i++) await new Promise((r) => setTimeout(r, 100));
+}
+
+describe("error reports through the Sentry SDK", () => {
+  it("sends masked exception events with the shell's tags to the configured project", async () => {
+    await host.page.evaluate(() => {
+      const { sentry } = (
+        window as unknown as {
+          __orvoServices: { sentry: { logError(c: string, e: unknown): void } };
+        }
+      ).__orvoServices;
+      sentry.logError("FatalError", new Error("!netUrl!password=hunter2 api_key=k"));
+    });
+    await waitForEnvelopes(1);
+    const event = envelopes.map((text) => text.split("\n").map((line) => JSON.parse(line))[2]).find(Boolean);
+    expect(event.exception.values[0].value).toBe("Native: FatalError: netUrl");
+    expect(event.tags).toMatchObject({ native: "true", captured: "true", category: "FatalError" });
+    expect(event.environment).toBe("development");
+    expect(event.level).toBe("error");
+    expect(event.user).toEqual({ ip_address: "{{auto}}" });
+    expect(event.contexts.data).toEqual({ message: "________=hunter2 _______=k" });
+    expect(JSON.stringify(event)).not.toMatch(/password|api_key/i);
+  });
+});
