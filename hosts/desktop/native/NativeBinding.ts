@@ -130,7 +130,9 @@ export async function exposeNativeBinding(page: Page, options: BindingOptions): 
         return result === undefined ? null : result;
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        onProblem?.(`native call ${name} failed: ${message}`);
+        // A missing file is an answer the shell expects (a first run has no cached files).
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+          onProblem?.(`native call ${name} failed: ${message}`);
         // A fresh Error, so the page sees the message and not the Node side's stack.
         const plain = new Error(message);
         plain.stack = `Error: ${message}`;

@@ -193,7 +193,10 @@ async function wrap<T>(op: string, p: string, run: () => Promise<T>): Promise<T>
   try {
     return await run();
   } catch (error) {
-    throw new Error(`Cannot ${op} ${p}: ${reason(error)}`);
+    // Keep the system's code so callers can tell a missing file from a real fault.
+    throw Object.assign(new Error(`Cannot ${op} ${p}: ${reason(error)}`), {
+      code: (error as NodeJS.ErrnoException).code,
+    });
   }
 }
 

@@ -8,6 +8,7 @@ import { buildAppBundle, defaultBundleDir, projectRoot } from "./appBundle";
 import { buildShell } from "./buildShell";
 import { findChromium } from "./chromium";
 import { isDeviceName } from "./devices";
+import { startDevServices } from "./devServices";
 import { type LaunchedHost, launchHost } from "./launcher";
 import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./sim/autoLogin";
 
@@ -121,16 +122,16 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
 const info = (line: string) => process.stderr.write(`orvo: ${line}\n`);
 
 /** Prepares what the device needs outside the shell bundle; returns the build overlay it implies. */
-async function startServices(): Promise<{ overlay?: unknown; stop(): Promise<void> }> {
-  // The dev CDN server (sample game, endpoint, manifests) starts here, and its address goes into the
-  // build overlay so the shell asks it for the game.
-  return { overlay: undefined, stop: async () => {} };
+async function startServices(env: string): Promise<{ overlay?: unknown; stop(): Promise<void> }> {
+  // Only the dev build environment points at the loopback servers; others name real ones.
+  if (env !== "dev") return { stop: async () => {} };
+  return startDevServices(info);
 }
 
 async function run(options: CliOptions): Promise<number> {
   // Before any build: a missing browser is the commonest first-run problem.
   const chromiumPath = findChromium({ explicit: options.chromium });
-  const services = await startServices();
+  const services = await startServices(options.env);
   let host: LaunchedHost | undefined;
   try {
     await buildShell({ env: options.env, overlay: services.overlay, outDir: defaultWebOutDir, log: info });

@@ -1,0 +1,95 @@
+// Serving a 200-file build cold: an empty device cache, every file requested at once as a page would,
+// each answered by CdnResourceManager with a download from the dev CDN on loopback. Compared with
+// downloading the same files directly with the same HTTP client (HttpClient over the desktop host's
+// network port). Also one file after another, for the cost of a single request.
+// Run: npx tsx bench/content/coldServe.ts [rounds]
+
+import { mkdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { CdnResourceManager } from "../../src/content/CdnResourceManager";
+import { makeWorld } from "../../test/content/world";
+import { fmt, median } from "./stats";
+
+const FILES = 200;
+const rounds = Number(process.argv[2] ?? 7);
+
+function build(): Record<string, Uint8Array> {
+  const files: Record<string, Uint8Array> = {};
+  let seed = 1;
+  for (let i = 0; i < FILES; i++) {
+    // 1 KB to 64 KB, different content everywhere.
+    const data = new Uint8Array(1024 + ((i * 7919) % 63) * 1024);
+    for (let j = 0; j < data.length; j++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      data[j] = seed >>> 16;
+    }
+    const ext = ["js", "png", "json", "css"][i % 4];
+    files[i === 0 ? "index.html" : `d${i % 10}/f${i}.${ext}`] = data;
+  }
+  return files;
+}
+
+const world = await makeWorld();
+try {
+  const files = build();
+  const bytes = Object.values(files).reduce((n, d) => n + d.length, 0);
+  await world.writeBuild(files);
+  const version = await world.publishBuild();
+  const published = JSON.parse(
+    await readFile(join(world.dirs.published, "manifests", `${version}.manifest`), "utf8"),
+  ) as { assets: Record<string, string> };
+  const keys = Object.keys(files);
+  const urls = keys.map((key) => `${world.cdn.url}/assets/${published.assets[key]}`);
+
+  const emptyCache = async () => {
+    await rm(world.dirs.cache, { recursive: true, force: true });
+    await mkdir(world.dirs.cache, { recursive: true });
+  };
+
+  const serve = async (parallel: boolean) => {
+    await emptyCache();
+    const shell = await world.startShell({ debug: false });
+    const manager = new CdnResourceManager(shell.deps);
+    let start = performance.now();
+    await manager.init();
+    const init = performance.now() - start;
+    start = performance.now();
+    if (parallel) await Promise.all(keys.map((key) => manager.load(`/${key}`)));
+    else for (const key of keys) await manager.load(`/${key}`);
+    return { init, load: performance.now() - start };
+  };
+
+  const direct = async (parallel: boolean) => {
+    await emptyCache();
+    const { deps } = await world.startShell({ debug: false });
+    const target = (i: number) => join(world.dirs.cache, "direct", `f${i}`);
+    const start = performance.now();
+    if (parallel) await Promise.all(urls.map((url, i) => deps.httpClient.download(target(i), url)));
+    else for (const [i, url] of urls.entries()) await deps.httpClient.download(target(i), url);
+    return performance.now() - start;
+  };
+
+  console.log(
+    `Cold serve of ${FILES} files (${fmt(bytes / 1_048_576, 1)} MB) from the dev CDN, median of ${rounds} rounds`,
+  );
+  for (const parallel of [true, false]) {
+    await serve(parallel);
+    await direct(parallel); // warm-up: connections, JIT
+    const inits: number[] = [];
+    const loads: number[] = [];
+    const directs: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const s = await serve(parallel);
+      inits.push(s.init);
+      loads.push(s.load);
+      directs.push(await direct(parallel));
+    }
+    const [init, load, plain] = [median(inits), median(loads), median(directs)];
+    const mode = parallel ? "all at once" : "one by one";
+    console.log(
+      `${mode.padEnd(12)} manager: init ${fmt(init, 1)} ms + loads ${fmt(load, 1)} ms | direct downloads ${fmt(plain, 1)} ms | loads/direct ${fmt(load / plain)}× | (init+loads)/direct ${fmt((init + load) / plain)}×`,
+    );
+  }
+} finally {
+  await world.close();
+}

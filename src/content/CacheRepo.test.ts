@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { createFakePlatform, type FakeFiles } from "../../test/FakePlatform";
+import { createConstants } from "../config/Constants";
+import { FileAccess } from "../core/FileAccess";
+import type { DirEntry, FilesPort } from "../platform/ports";
+import { CacheRepo } from "./CacheRepo";
+import { Manifest } from "./Manifest";
+import { StorageType } from "./StorageType";
+
+function setup(port?: (files: FakeFiles) => FilesPort) {
+  const platform = createFakePlatform();
+  const files = platform.files;
+  const repo = new CacheRepo(new FileAccess(port ? port(files) : files), createConstants("android"));
+  return { files, repo };
+}
+
+function manifestOf(version: number, ...locals: string[]): Manifest {
+  const m = new Manifest();
+  m.setVersion(version);
+  for (const local of locals) m.setEntry(`/${local}`, { remote: `r/${local}`, local });
+  return m;
+}
+
+describe("CacheRepo", () => {
+  it("starts empty on a new device and still stores a new manifest", async () => {
+    const { files, repo } = setup();
+    await repo.init();
+    expect(repo.getManifest().getVersion()).toBe(0);
+    const m = manifestOf(4, "a.png");
+    await repo.setManifest(m);
+    expect(repo.getManifest()).toBe(m);
+    expect(files.fileMap.get("/cache/manifest.json")).toBe(m.export());
+  });
+
+  it("reads a stored manifest and ignores a broken one", async () => {
+    const { files, repo } = setup();
+    files.seed("/cache/manifest.json", manifestOf(9, "a.png").export());
+    await repo.init();
+    expect(repo.getManifest().getVersion()).toBe(9);
+
+    const broken = setup();
+    broken.files.seed("/cache/manifest.json", "not json");
+    await broken.repo.init();
+    expect(broken.repo.getManifest().getVersion()).toBe(0);
+  });
+
+  it("tests presence below the cache's app directory, an empty file included", async () => {
+    const { files, repo } = setup();
+    files.seed("/cache/app/x.png", "");
+    expect(repo.getStorageType()).toBe(StorageType.FileSystem);
+    expect(repo.getAppPath()).toBe("/cache/app/");
+    expect(await repo.validateEntry({ remote: "", local: "x.png" })).toBe(true);
+    expect(await repo.validateEntry({ remote: "", local: "X.png" })).toBe(false);
+    expect(await repo.validateEntry({ remote: "", local: "../manifest.json" })).toBe(false);
+  });
+
+  it("deletes only unlisted files of the app directory, then stores the manifest", async () => {
+    const { files, repo } = setup();
+    files.seed("/cache/app/a1.png", "a");
+    files.seed("/cache/app/b1.js", "b");
+    files.seed("/cache/app/sub/c1.js", "c");
+    files.seed("/cache/other.json", "keep");
+    const m = manifestOf(2, "a1.png");
+    await repo.setManifest(m);
+    expect([...files.fileMap.keys()].sort()).toEqual([
+      "/cache/app/a1.png",
+      "/cache/app/sub/c1.js",
+      "/cache/manifest.json",
+      "/cache/other.json",
+    ]);
+    expect(files.dirs.has("/cache/app/sub")).toBe(true);
+    expect(files.fileMap.get("/cache/manifest.json")).toBe(m.export());
+  });
+
+  it("stores the manifest even when a deletion fails", async () => {
+    const { files, repo } = setup();
+    files.seed("/cache/app/old.js", "x");
+    files.failWith = (op) => (op === "delete" ? new Error("EACCES") : undefined);
+    await repo.setManifest(manifestOf(3));
+    expect(files.fileMap.has("/cache/manifest.json")).toBe(true);
+  });
+
+  it("fails with the file layer's error when the manifest cannot be stored, keeping the new one", async () => {
+    const { files, repo } = setup();
+    files.failWith = (op) => (op === "writeText" ? new Error("ENOSPC") : undefined);
+    const m = manifestOf(3);
+    await expect(repo.setManifest(m)).rejects.toThrow("ENOSPC");
+    expect(repo.getManifest()).toBe(m);
+  });
+
+  it("deletes nothing outside the app directory, whatever the listing claims", async () => {
+    const listing: DirEntry[] = [
+      { name: "stale.js", path: "/cache/manifest.json", isFile: true },
+      { name: "..", path: "/cache", isFile: true },
+      { name: "a/../../x", path: "/cache/x", isFile: true },
+    ];
+    const { files, repo } = setup((fake) =>
+      Object.assign(Object.create(fake) as FakeFiles, { readDir: async () => listing }),
+    );
+    files.seed("/cache/app/stale.js", "x");
+    files.seed("/cache/x", "keep");
+    await repo.setManifest(manifestOf(3));
+    // The second deletion is the manifest file's own replacement.
+    expect(files.callsOf("delete")).toEqual([["/cache/app/stale.js"], ["/cache/manifest.json"]]);
+    expect(files.fileMap.has("/cache/x")).toBe(true);
+  });
+});

@@ -1,0 +1,336 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { contentKit } from "../../test/content/contentKit";
+import { createFakePlatform, type FakeHttpAnswer, type FakeHttpCall } from "../../test/FakePlatform";
+import { assetLocalName, CdnRepo, convertCdnManifest, mapEndpointAnswer } from "./CdnRepo";
+import { Manifest } from "./Manifest";
+
+const ENDPOINT = "https://game.test/prod/android";
+const CDN = "https://cdn.test";
+const R32 = "aa/bb/cc/dddddddddddddddddddddddddd.asset"; // 2 + 2 + 2 + 26
+const R32B = "ee/ff/gg/hhhhhhhhhhhhhhhhhhhhhhhhhh.asset";
+
+function answer(version: number | string, extra: Record<string, unknown> = {}) {
+  return JSON.stringify({
+    manifestURL: `${CDN}/manifests/${version}.manifest`,
+    assetFolderURL: `${CDN}/assets/`,
+    ...extra,
+  });
+}
+
+function cdnManifest(version: unknown, assets: Record<string, unknown> = { "index.html": R32 }): string {
+  return JSON.stringify({ version, assets });
+}
+
+function manifestOf(version: number): Manifest {
+  const m = new Manifest();
+  m.setVersion(version);
+  m.setEntry("/index.html", { remote: R32, local: `v${version}.html` });
+  return m;
+}
+
+async function setup(
+  routes: Record<string, string | FakeHttpAnswer | ((call: FakeHttpCall) => FakeHttpAnswer)>,
+  cached: Manifest[] = [],
+  pinned = "",
+) {
+  const platform = createFakePlatform();
+  platform.http.serve(routes);
+  const kit = await contentKit(platform);
+  kit.db.user.target.version = pinned;
+  const repo = new CdnRepo(cached, kit.deps);
+  const gets = () => platform.http.requests.filter((r) => r.method === "GET").map((r) => r.url);
+  return { platform, kit, repo, gets };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("mapEndpointAnswer", () => {
+  it.each([
+    ["main names", { manifestURL: "u/5.manifest", assetFolderURL: "a/" }, "", ["u/5.manifest", "a/", 5]],
+    ["fallback names", { updatedManifest: "u/5.manifest", assets: "a/" }, "", ["u/5.manifest", "a/", 5]],
+    [
+      "fallbacks for null and empty",
+      { manifestURL: "", updatedManifest: "u/6.manifest", assetFolderURL: null, assets: "b/" },
+      "",
+      ["u/6.manifest", "b/", 6],
+    ],
+    [
+      "a query after the number",
+      { manifestURL: "h/x/123.manifest?sig=x" },
+      "",
+      ["h/x/123.manifest?sig=x", "", 123],
+    ],
+    ["a pinned build", { manifestURL: "h/x/123.manifest?sig=x" }, "17", ["h/x/17.manifest?sig=x", "", 17]],
+    ["a pin's leading digits", { manifestURL: "h/9/1.manifest" }, "08beta", ["h/9/8.manifest", "", 8]],
+    ["a pin that spells no number", { manifestURL: "h/1.manifest" }, "beta", ["h/1.manifest", "", 0]],
+    ["no number in the URL", { manifestURL: "h/current.manifest" }, "", ["h/current.manifest", "", 0]],
+    [
+      "a number too large",
+      { manifestURL: `h/${"9".repeat(40)}.manifest` },
+      "",
+      [`h/${"9".repeat(40)}.manifest`, "", 0],
+    ],
+    ["no manifest", { assets: "a/" }, "17", ["", "a/", 0]],
+  ])("reads %s", (_name, body, pinned, [manifest, assets, version]) => {
+    expect(mapEndpointAnswer(body, pinned)).toEqual({ manifest, assets, version, update: false });
+  });
+
+  it("takes only a literal true as a forced upgrade", () => {
+    expect(mapEndpointAnswer({ forceUpgrade: true }, "").update).toBe(true);
+    expect(mapEndpointAnswer({ forceUpgrade: "false" }, "").update).toBe(false);
+  });
+
+  it.each([null, [], "text", 5, { manifestURL: 42 }, { assetFolderURL: {} }])(
+    "refuses the answer %j",
+    (body) => {
+      expect(() => mapEndpointAnswer(body, "")).toThrow();
+    },
+  );
+});
+
+describe("convertCdnManifest", () => {
+  it("derives local names and omits remote paths that do not fit", () => {
+    const m = convertCdnManifest({
+      version: "42abc",
+      assets: {
+        "img/logo.png": R32,
+        LICENSE: R32B,
+        "data.old/readme": `x/${R32B}`,
+        short: "aa/bb/cc/ddddddddddddddddddddddddd.asset", // 31
+        long: "aa/bb/cc/ddddddddddddddddddddddddddd.asset", // 33
+        glued: `z${R32}`, // the first run grows to 3
+        three: "aaaa/bbbb/cccccccccccccccccccccccc.asset",
+        notText: 7,
+      },
+    });
+    expect(m.getVersion()).toBe(42);
+    expect([...m.keys()]).toEqual(["/img/logo.png", "/LICENSE", "/data.old/readme"]);
+    expect(m.getEntry("/img/logo.png")).toEqual({
+      remote: R32,
+      local: "aabbccdddddddddddddddddddddddddd.png",
+    });
+    expect(m.getEntry("/LICENSE")?.local).toBe("eeffgghhhhhhhhhhhhhhhhhhhhhhhhhh.txt");
+    // The "." of a directory never reaches the name.
+    expect(m.getEntry("/data.old/readme")?.local).toBe("eeffgghhhhhhhhhhhhhhhhhhhhhhhhhh.txt");
+  });
+
+  it("agrees with the pattern on hostile remote paths", () => {
+    expect(assetLocalName("k", `${"a".repeat(100_000)}/b/c/d.asset`)).toBeUndefined();
+    expect(assetLocalName("k.js", `-/${R32}`)).toBe("aabbccdddddddddddddddddddddddddd.js");
+    expect(assetLocalName("k.js", `${R32}?x`)).toBeUndefined();
+  });
+
+  it.each([
+    [-3, 0],
+    [12.7, 12],
+    [1e300, 0],
+    [null, 0],
+  ])("reads version %j as %j", (version, expected) => {
+    expect(convertCdnManifest({ version, assets: {} }).getVersion()).toBe(expected);
+  });
+});
+
+describe("CdnRepo.init", () => {
+  it("queries the endpoint, downloads the current build's manifest and logs both", async () => {
+    const { platform, kit, repo, gets } = await setup({
+      [ENDPOINT]: answer(123),
+      [`${CDN}/manifests/123.manifest`]: cdnManifest(123),
+    });
+    expect(await repo.init()).toEqual({ manifestUpdated: true });
+    expect(repo.getManifest().getVersion()).toBe(123);
+    expect(repo.getManifest().getEntry("/index.html")?.local).toBe("aabbccdddddddddddddddddddddddddd.html");
+    const [query] = platform.http.requests;
+    expect(query).toMatchObject({
+      url: ENDPOINT,
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: '{"userId":"1"}',
+    });
+    expect(gets()).toEqual([`${CDN}/manifests/123.manifest`]);
+    expect(kit.logs).toEqual([
+      `CdnRepo.Init: url=${ENDPOINT} version=123 cached=false`,
+      `CdnRepo.DownloadManifest: url=${CDN}/manifests/123.manifest`,
+    ]);
+  });
+
+  it("sends the signed-in user's id and asks the environment's server", async () => {
+    vi.useFakeTimers();
+    const { platform, kit, repo } = await setup({});
+    kit.setUserId("user-7");
+    kit.db.user.target.env = "staging";
+    const outcome = expect(repo.init()).rejects.toThrow("!netUrl!https://game.test/alpha/android");
+    await vi.runAllTimersAsync();
+    await outcome;
+    expect(platform.http.requests[0]).toMatchObject({
+      url: "https://game.test/alpha/android",
+      body: '{"userId":"user-7"}',
+    });
+  });
+
+  it("downloads the pinned build through the rewritten URL", async () => {
+    const { repo, gets } = await setup(
+      {
+        [ENDPOINT]: JSON.stringify({ updatedManifest: `${CDN}/m/123.manifest?sig=x`, assets: `${CDN}/a/` }),
+        [`${CDN}/m/17.manifest?sig=x`]: cdnManifest(17),
+      },
+      [],
+      "17",
+    );
+    await repo.init();
+    expect(gets()).toEqual([`${CDN}/m/17.manifest?sig=x`]);
+    expect(repo.getManifest().getVersion()).toBe(17);
+  });
+
+  it.each([
+    ["the cache's", [120, 123], 1, false],
+    ["the bundle's before the cache's", [123, 123], 0, false],
+    ["none when an upgrade is forced", [123, 123], -1, true],
+  ])("takes %s manifest of the current build", async (_name, versions, index, forced) => {
+    const cached = versions.map(manifestOf);
+    const { kit, repo, gets } = await setup(
+      {
+        [ENDPOINT]: answer(123, { forceUpgrade: forced }),
+        [`${CDN}/manifests/123.manifest`]: cdnManifest(123),
+      },
+      cached,
+    );
+    expect(await repo.init()).toEqual({ manifestUpdated: forced });
+    if (index >= 0) expect(repo.getManifest()).toBe(cached[index]);
+    expect(gets()).toHaveLength(forced ? 1 : 0);
+    expect(kit.logs[0]).toBe(`CdnRepo.Init: url=${ENDPOINT} version=123 cached=true`);
+  });
+
+  it.each([
+    ["names no build", JSON.stringify({ manifestURL: `${CDN}/current.manifest` })],
+    ["names no manifest", JSON.stringify({ assets: `${CDN}/a/` })],
+    ["names a build beyond safe integers", answer("9".repeat(30))],
+  ])("fails with !file!/manifest.json without a download when the answer %s", async (_name, body) => {
+    const { repo, gets } = await setup({ [ENDPOINT]: body });
+    await expect(repo.init()).rejects.toThrow(/^!file!\/manifest\.json$/);
+    expect(gets()).toEqual([]);
+  });
+
+  it("retries the endpoint with 500 ms pauses and uses the third answer", async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const { platform, repo } = await setup({
+      [ENDPOINT]: () => {
+        attempts++;
+        if (attempts === 1) return { status: 503 };
+        if (attempts === 2) throw new Error("ECONNRESET");
+        return { status: 200, body: answer(5) };
+      },
+      [`${CDN}/manifests/5.manifest`]: cdnManifest(5),
+    });
+    const done = repo.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(attempts).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(attempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await done).toEqual({ manifestUpdated: true });
+    expect(attempts).toBe(3);
+    expect(platform.http.requests.filter((r) => r.url === ENDPOINT)).toHaveLength(3);
+  });
+
+  it.each([
+    ["a failure status", { status: 500, body: answer(5) }],
+    ["a body that is not JSON", { status: 200, body: "<html>" }],
+    ["a JSON list", { status: 200, body: "[]" }],
+    ["JSON null", { status: 200, body: "null" }],
+    ["a manifest URL of the wrong type", { status: 200, body: '{"manifestURL":42}' }],
+  ])("fails with !netUrl! and the endpoint after 3 answers with %s", async (_name, reply) => {
+    vi.useFakeTimers();
+    const { platform, repo } = await setup({ [ENDPOINT]: reply });
+    const done = repo.init();
+    const outcome = expect(done).rejects.toThrow(new RegExp(`^!netUrl!${ENDPOINT}$`));
+    await vi.runAllTimersAsync();
+    await outcome;
+    expect(platform.http.requests).toHaveLength(3);
+  });
+
+  it.each([
+    ["no answer", () => Promise.reject(new Error("ETIMEDOUT"))],
+    ["a body that is not JSON", () => ({ status: 200, body: "oops" })],
+    ["no assets", () => ({ status: 200, body: '{"version":5}' })],
+    ["assets that are a list", () => ({ status: 200, body: '{"version":5,"assets":[]}' })],
+  ])("fails with !netUrl! and the manifest URL, untried again, on %s", async (_name, reply) => {
+    const url = `${CDN}/manifests/5.manifest`;
+    const { repo, gets } = await setup({
+      [ENDPOINT]: answer(5),
+      [url]: reply as () => FakeHttpAnswer,
+    });
+    await expect(repo.init()).rejects.toThrow(new RegExp(`^!netUrl!${url}$`));
+    expect(gets()).toEqual([url]);
+  });
+
+  it.each([0, "none", null])(
+    "fails with !file!/manifest.json when the downloaded version is %j",
+    async (version) => {
+      const { repo } = await setup({
+        [ENDPOINT]: answer(5),
+        [`${CDN}/manifests/5.manifest`]: cdnManifest(version),
+      });
+      await expect(repo.init()).rejects.toThrow(/^!file!\/manifest\.json$/);
+      expect(repo.getManifest().getVersion()).toBe(0);
+    },
+  );
+});
+
+describe("CdnRepo.load", () => {
+  async function ready(fileReply: FakeHttpAnswer | (() => FakeHttpAnswer)) {
+    const s = await setup({
+      [ENDPOINT]: answer(5),
+      [`${CDN}/manifests/5.manifest`]: cdnManifest(5, { "index.html": R32, "b.js": R32B }),
+      [`${CDN}/assets/${R32}`]: fileReply,
+    });
+    await s.repo.init();
+    s.kit.logs.length = 0;
+    return s;
+  }
+
+  it("downloads the key's file to the given path and logs it", async () => {
+    const { platform, kit, repo } = await ready({ status: 200, body: "<html>" });
+    expect(await repo.load("/index.html", "/cache/app/i.html")).toBe(true);
+    expect(platform.files.fileMap.get("/cache/app/i.html")).toBe("<html>");
+    expect(platform.http.downloads[0]).toMatchObject({
+      url: `${CDN}/assets/${R32}`,
+      path: "/cache/app/i.html",
+    });
+    expect(kit.logs).toEqual([`CdnRepo.DownloadAsset: path="/index.html" remote=${CDN}/assets/${R32}`]);
+  });
+
+  it("completes with false for a key the manifest lacks, without a request", async () => {
+    const { platform, repo } = await ready({ status: 200 });
+    expect(await repo.load("index.html", "/cache/app/x")).toBe(false);
+    expect(platform.http.downloads).toEqual([]);
+  });
+
+  it("fails with !download! and the file URL after its attempts, leaving no file", async () => {
+    vi.useFakeTimers();
+    const { platform, repo } = await ready({ status: 404 });
+    const outcome = expect(repo.load("/index.html", "/cache/app/i.html")).rejects.toThrow(
+      `!download!${CDN}/assets/${R32}`,
+    );
+    await vi.runAllTimersAsync();
+    await outcome;
+    expect(platform.http.downloads).toHaveLength(3);
+    expect(platform.files.fileMap.has("/cache/app/i.html")).toBe(false);
+  });
+
+  it("does not fetch the asset folder itself for an entry without a remote path", async () => {
+    const cached = new Manifest();
+    cached.setVersion(5);
+    cached.setEntry("/bundled.js", { remote: "", local: "bundled.js" });
+    const { platform, repo } = await setup({ [ENDPOINT]: answer(5) }, [cached]);
+    await repo.init();
+    await expect(repo.load("/bundled.js", "/cache/app/bundled.js")).rejects.toThrow(
+      `!download!${CDN}/assets/`,
+    );
+    expect(platform.http.downloads).toEqual([]);
+  });
+});

@@ -1,0 +1,246 @@
+import type { ConstantsRecord } from "../config/Constants";
+import type { DbService } from "../config/DbService";
+import type { HttpClient } from "../core/HttpClient";
+import type { LoggerService } from "../core/LoggerService";
+import type { Utils } from "../core/Utils";
+import type { HttpPort } from "../platform/ports";
+import { Manifest } from "./Manifest";
+import { StorageType } from "./StorageType";
+
+/** The game endpoint's answer, mapped. */
+export interface CdnEndpointInfo {
+  /** Absolute URL of the current build's CDN manifest, or "" when the answer names none. */
+  manifest: string;
+  /** Asset base URL; a file's URL is this followed directly by its remote path. */
+  assets: string;
+  /** Forced upgrade: download the manifest even when one of the same build is on the device. */
+  update: boolean;
+  /** Build number; 0 when the answer names no build. */
+  version: number;
+}
+
+export interface CdnInitResult {
+  manifestUpdated: boolean;
+}
+
+export interface CdnRepoDeps {
+  http: HttpPort;
+  httpClient: HttpClient;
+  utils: Utils;
+  db: DbService;
+  logger: LoggerService;
+  constants: Pick<ConstantsRecord, "paths">;
+  getUserId: () => string | undefined;
+}
+
+// Answers and manifests may be large or slow on a phone network; never wait forever on one.
+const REQUEST_TIMEOUT_MS = 90_000;
+
+const LOCAL_NAME_LENGTH = 32;
+// Four word runs of 32 characters in all, three "/" and ".asset": the only tail that can fit.
+const ASSET_TAIL = /^(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$/;
+const ASSET_TAIL_LENGTH = LOCAL_NAME_LENGTH + 3 + ".asset".length;
+const WORD_CHAR = /\w/;
+const MANIFEST_BUILD = /\/(\d+)\.manifest/g;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The integer that the text's leading decimal digits spell; 0 when they spell none or too large a one. */
+export function leadingInteger(text: string): number {
+  const digits = /^\d+/.exec(text);
+  if (!digits) return 0;
+  const value = Number(digits[0]);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** A CDN manifest's "version" (number or text) as a build number, 0 when it gives none. */
+function buildNumberOf(value: unknown): number {
+  if (typeof value === "number")
+    return Number.isSafeInteger(Math.trunc(value)) && value > 0 ? Math.trunc(value) : 0;
+  if (typeof value === "string") return leadingInteger(value);
+  return 0;
+}
+
+/** An optional text member: absent, null and "" count as missing; any other non-text is a bad answer. */
+function optionalText(answer: Record<string, unknown>, name: string): string | undefined {
+  const value = answer[name];
+  if (value === undefined || value === null || value === "") return undefined;
+  if (typeof value !== "string") throw new Error(`Bad member "${name}" in the endpoint answer`);
+  return value;
+}
+
+/**
+ * The last build number before ".manifest" in a manifest URL, as "(.*\/)(\d+)(\.manifest)" finds it
+ * (the greedy head makes it the last one); scanned linearly.
+ */
+function findManifestBuild(url: string): { start: number; end: number; digits: string } | undefined {
+  let last: RegExpMatchArray | undefined;
+  for (const match of url.matchAll(MANIFEST_BUILD)) last = match;
+  if (last?.index === undefined) return undefined;
+  const start = last.index + 1;
+  return { start, end: start + last[1].length, digits: last[1] };
+}
+
+/** Maps the endpoint's parsed body; `pinned` is the pinned build number text, "" for the current build. */
+export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInfo {
+  if (!isRecord(body)) throw new Error("The endpoint answer is not an object");
+  let manifest = optionalText(body, "manifestURL") ?? optionalText(body, "updatedManifest") ?? "";
+  const assets = optionalText(body, "assetFolderURL") ?? optionalText(body, "assets") ?? "";
+  const update = body.forceUpgrade === true;
+  let version = 0;
+  if (manifest !== "") {
+    if (pinned !== "") {
+      version = leadingInteger(pinned);
+      // Only a real build number goes into the URL; a pin that spells none leaves version 0 and fails init.
+      const build = findManifestBuild(manifest);
+      if (version !== 0 && build)
+        manifest = manifest.slice(0, build.start) + version + manifest.slice(build.end);
+    } else {
+      const build = findManifestBuild(manifest);
+      version = build ? leadingInteger(build.digits) : 0;
+    }
+  }
+  return { manifest, assets, update, version };
+}
+
+/**
+ * The device name of an asset: its 32 content-derived characters and the extension of the key's last
+ * path part ("txt" when that part has none), or undefined when the remote path does not fit.
+ */
+export function assetLocalName(key: string, remote: unknown): string | undefined {
+  if (typeof remote !== "string" || remote.length < ASSET_TAIL_LENGTH) return undefined;
+  // Same answer as matching "(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$" and counting the runs, without the
+  // quadratic backtracking of that pattern on long hostile texts: a word character before the tail
+  // would lengthen the first run past 32.
+  const runs = ASSET_TAIL.exec(remote.slice(-ASSET_TAIL_LENGTH));
+  if (!runs) return undefined;
+  const before = remote.length - ASSET_TAIL_LENGTH - 1;
+  if (before >= 0 && WORD_CHAR.test(remote[before])) return undefined;
+  // The last part only: a "." in a directory ("data.old/readme") must not put a "/" into the name.
+  const dot = key.lastIndexOf(".");
+  const extension = dot > key.lastIndexOf("/") ? key.slice(dot + 1) : "txt";
+  return `${runs[1]}${runs[2]}${runs[3]}${runs[4]}.${extension}`;
+}
+
+/** Builds a `Manifest` from a CDN manifest's parsed body; fails when it has no "assets" object. */
+export function convertCdnManifest(body: unknown): Manifest {
+  if (!isRecord(body) || !isRecord(body.assets)) throw new Error("The CDN manifest has no assets");
+  const manifest = new Manifest();
+  manifest.setVersion(buildNumberOf(body.version));
+  const assets = body.assets;
+  for (const key of Object.keys(assets)) {
+    const remote = assets[key];
+    const local = assetLocalName(key, remote);
+    if (local !== undefined) manifest.setEntry(`/${key}`, { remote: remote as string, local });
+  }
+  return manifest;
+}
+
+/** The repository over the CDN: picks the current build's manifest and downloads single files. */
+export class CdnRepo {
+  private manifest = new Manifest();
+  private assets = "";
+
+  constructor(
+    private readonly cachedManifests: Manifest[],
+    private readonly deps: CdnRepoDeps,
+  ) {}
+
+  async init(): Promise<CdnInitResult> {
+    let manifestUpdated = false;
+    const url = this.endpointUrl();
+    const info = await this.queryEndpoint(url);
+    this.assets = info.assets;
+    let chosen = this.cachedManifests.find((m) => m.getVersion() === info.version);
+    this.deps.logger.log(`CdnRepo.Init: url=${url} version=${info.version} cached=${chosen !== undefined}`);
+    if (info.version !== 0 && (chosen === undefined || info.update)) {
+      chosen = await this.downloadManifest(info.manifest);
+      manifestUpdated = true;
+    }
+    if (chosen === undefined || chosen.getVersion() === 0)
+      throw new Error(`!file!${this.deps.constants.paths.manifest}`);
+    this.manifest = chosen;
+    return { manifestUpdated };
+  }
+
+  getManifest(): Manifest {
+    return this.manifest;
+  }
+
+  getStorageType(): StorageType {
+    return StorageType.Remote;
+  }
+
+  getAppPath(): string {
+    return "";
+  }
+
+  /** Downloads the key's file to `localPath`; false when the manifest lacks the key. */
+  async load(key: string, localPath: string): Promise<boolean> {
+    const entry: unknown = this.manifest.getEntry(key);
+    if (entry === undefined) return false;
+    const remote = isRecord(entry) && typeof entry.remote === "string" ? entry.remote : "";
+    const url = this.assets + remote;
+    this.deps.logger.log(`CdnRepo.DownloadAsset: path="${key}" remote=${url}`);
+    // Without a remote path the URL is the asset folder itself, whose answer is no file of the build.
+    if (remote === "") throw new Error(`!download!${url}`);
+    await this.deps.httpClient.download(localPath, url);
+    return true;
+  }
+
+  private endpointUrl(): string {
+    const user = this.deps.db.user;
+    const env = String(user.target?.env ?? "");
+    const servers = user.zorvi as Record<string, { url?: unknown } | undefined> | undefined;
+    const base = servers?.[env]?.url;
+    return `${typeof base === "string" ? base : ""}/android`;
+  }
+
+  private pinnedBuild(): string {
+    const pinned: unknown = this.deps.db.user.target?.version;
+    if (typeof pinned === "string") return pinned;
+    if (typeof pinned === "number" && Number.isFinite(pinned)) return String(pinned);
+    return "";
+  }
+
+  private async queryEndpoint(url: string): Promise<CdnEndpointInfo> {
+    const userId: unknown = this.deps.getUserId();
+    const body = JSON.stringify({
+      userId: userId === undefined || userId === null || userId === "" ? "1" : userId,
+    });
+    const pinned = this.pinnedBuild();
+    try {
+      return await this.deps.utils.retry(async () => {
+        const response = await this.deps.http.request({
+          url,
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
+        if (response.status < 200 || response.status > 299)
+          throw new Error(`Invalid status code: ${response.status}`);
+        return mapEndpointAnswer(JSON.parse(response.body), pinned);
+      });
+    } catch {
+      throw new Error(`!netUrl!${url}`);
+    }
+  }
+
+  private async downloadManifest(url: string): Promise<Manifest> {
+    this.deps.logger.log(`CdnRepo.DownloadManifest: url=${url}`);
+    try {
+      const response = await this.deps.http.request({
+        url,
+        method: "GET",
+        headers: {},
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      return convertCdnManifest(JSON.parse(response.body));
+    } catch {
+      throw new Error(`!netUrl!${url}`);
+    }
+  }
+}

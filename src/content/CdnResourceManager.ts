@@ -1,0 +1,63 @@
+import type { ConstantsRecord } from "../config/Constants";
+import type { FileAccess } from "../core/FileAccess";
+import { BundleRepo } from "./BundleRepo";
+import { CacheRepo } from "./CacheRepo";
+import { CdnRepo, type CdnRepoDeps } from "./CdnRepo";
+import { localNameOf } from "./Manifest";
+import { fileError, type ResourceLocation, type ResourceManager } from "./ResourceLocation";
+import { StorageType } from "./StorageType";
+import { isSafeFileName, isSafeRequestPath } from "./safePath";
+
+export interface CdnResourceManagerDeps extends CdnRepoDeps {
+  files: FileAccess;
+  constants: Pick<ConstantsRecord, "paths">;
+}
+
+/** Serves the CDN's current build from the cache, else the bundle, else a download into the cache. */
+export class CdnResourceManager implements ResourceManager {
+  private readonly bundle: BundleRepo;
+  private readonly cache: CacheRepo;
+  private cdn: CdnRepo | undefined;
+  private updated = false;
+
+  constructor(private readonly deps: CdnResourceManagerDeps) {
+    this.bundle = new BundleRepo(deps.files, deps.constants);
+    this.cache = new CacheRepo(deps.files, deps.constants);
+  }
+
+  async init(): Promise<void> {
+    await Promise.all([this.bundle.init(), this.cache.init()]);
+    const cdn = new CdnRepo([this.bundle.getManifest(), this.cache.getManifest()], this.deps);
+    this.cdn = cdn;
+    const { manifestUpdated } = await cdn.init();
+    this.updated = manifestUpdated;
+    if (manifestUpdated || this.cache.getManifest().getVersion() === 0)
+      await this.cache.setManifest(cdn.getManifest());
+  }
+
+  async load(path: string): Promise<ResourceLocation> {
+    const { utils, logger } = this.deps;
+    await utils.async.lock(path);
+    try {
+      const entry = this.cdn?.getManifest().getEntry(path);
+      const local = localNameOf(entry);
+      // The cache directory is flat: a local name is one plain file name, never a path.
+      if (!this.cdn || !entry || !isSafeRequestPath(path) || !isSafeFileName(local)) throw fileError(path);
+      for (const repo of [this.cache, this.bundle]) {
+        if (!(await repo.validateEntry(entry))) continue;
+        const storageType = repo.getStorageType();
+        logger.log(`CdnResourceManager.loadLocal: type=${storageType} path="${path}"`);
+        return { localPath: repo.getAppPath() + local, storageType };
+      }
+      const target = this.cache.getAppPath() + local;
+      if (!(await this.cdn.load(path, target))) throw fileError(path);
+      return { localPath: target, storageType: StorageType.FileSystem };
+    } finally {
+      utils.async.unlock(path);
+    }
+  }
+
+  isUpdated(): boolean {
+    return this.updated;
+  }
+}

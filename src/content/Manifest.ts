@@ -1,0 +1,97 @@
+/** One file of a build. */
+export interface ManifestEntry {
+  /** Path on the CDN relative to the asset base URL; "" for entries that only point into the bundle. */
+  remote: string;
+  /** Name on the device, relative to a repository's app directory. */
+  local: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The local name of an entry as read from outside, or undefined when it has none. */
+export function localNameOf(entry: unknown): string | undefined {
+  if (!isRecord(entry)) return undefined;
+  return typeof entry.local === "string" ? entry.local : undefined;
+}
+
+/** The build number and the files of one build, keyed by the path the web view requests. */
+export class Manifest {
+  // Kept as read from the file: a text version simply never equals a CDN build number.
+  private version: unknown = 0;
+  private entries = new Map<string, ManifestEntry>();
+  // The local names of all entries, so presence tests stay O(1) on large builds. Built on the first
+  // test, in one pass, and dropped when an entry is replaced (rare: the name may still be in use).
+  private localNames: Set<string> | undefined;
+
+  import(text: string): void {
+    this.clear();
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) throw new Error("!parse");
+    const { version, entries } = parsed;
+    if (version === undefined || version === 0 || version === false || version === null || version === "")
+      throw new Error("!parse");
+    if (!isRecord(entries)) throw new Error("!parse");
+    for (const key of Object.keys(entries)) this.setEntry(key, entries[key] as ManifestEntry);
+    this.version = version;
+  }
+
+  export(): string {
+    const parts: string[] = [];
+    for (const [key, entry] of this.entries)
+      parts.push(`${JSON.stringify(key)}:${JSON.stringify(entry) ?? "null"}`);
+    return `{"version":${JSON.stringify(this.version) ?? "0"},"entries":{${parts.join(",")}}}`;
+  }
+
+  getVersion(): number {
+    return this.version as number;
+  }
+
+  setVersion(version: number): void {
+    this.version = version;
+  }
+
+  getEntry(key: string): ManifestEntry | undefined {
+    return this.entries.get(key);
+  }
+
+  hasLocalFile(name: string): boolean {
+    if (!this.localNames) {
+      this.localNames = new Set();
+      for (const entry of this.entries.values()) {
+        const local = localNameOf(entry);
+        if (local !== undefined) this.localNames.add(local);
+      }
+    }
+    return this.localNames.has(name);
+  }
+
+  setEntry(key: string, entry: ManifestEntry): void {
+    const size = this.entries.size;
+    this.entries.set(key, entry);
+    if (!this.localNames) return;
+    if (this.entries.size === size) {
+      this.localNames = undefined;
+      return;
+    }
+    const local = localNameOf(entry);
+    if (local !== undefined) this.localNames.add(local);
+  }
+
+  /** The number of entries. */
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** Keys in the order the entries were added. */
+  keys(): IterableIterator<string> {
+    return this.entries.keys();
+  }
+
+  private clear(): void {
+    this.version = 0;
+    this.entries = new Map();
+    this.localNames = undefined;
+  }
+}

@@ -1,0 +1,23 @@
+import { CdnResourceManager, type CdnResourceManagerDeps } from "./CdnResourceManager";
+import { DummyResourceManager } from "./DummyResourceManager";
+import { LocalResourceManager } from "./LocalResourceManager";
+import type { ResourceManager } from "./ResourceLocation";
+
+/** Builds the resource manager for a target source, a new one on every call. */
+export class ResourceManagerFactory {
+  constructor(private readonly deps: CdnResourceManagerDeps) {}
+
+  /** Without an argument the source comes from the settings (`target.source`). */
+  create(source: string = this.deps.db.user.target.source): ResourceManager {
+    switch (source) {
+      case "cdn":
+        return new CdnResourceManager(this.deps);
+      case "local":
+        return new LocalResourceManager(this.deps.files, this.deps.constants);
+      case "http":
+        return new DummyResourceManager();
+      default:
+        throw new Error(`Unknown target source "${source}"`);
+    }
+  }
+}

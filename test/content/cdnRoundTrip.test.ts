@@ -1,0 +1,92 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CdnResourceManager } from "../../src/content/CdnResourceManager";
+import { pack } from "../../tools/cdn/pack";
+import { makeWorld, sampleBuild, type World } from "./world";
+
+let world: World;
+
+beforeEach(async () => {
+  world = await makeWorld();
+});
+
+afterEach(async () => {
+  await world.close();
+});
+
+async function serveAll(manager: CdnResourceManager, build: Record<string, string | Uint8Array>) {
+  const keys = Object.keys(build);
+  const locations = await Promise.all(keys.map((key) => manager.load(`/${key}`)));
+  for (const [i, key] of keys.entries()) {
+    expect(new Uint8Array(await world.readServed(locations[i])), key).toEqual(
+      typeof build[key] === "string" ? new TextEncoder().encode(build[key]) : build[key],
+    );
+  }
+  return locations;
+}
+
+const cachedFiles = async () => (await readdir(join(world.dirs.cache, "app"))).sort();
+
+describe("publish → dev CDN → CdnResourceManager", () => {
+  it("serves every file with its exact bytes, then a changed build while cleaning only what it dropped", async () => {
+    const first = sampleBuild();
+    await world.writeBuild(first);
+    await world.publishBuild();
+
+    const shell1 = await world.startShell();
+    const start1 = new CdnResourceManager(shell1.deps);
+    await start1.init();
+    expect(start1.isUpdated()).toBe(true);
+    const served1 = await serveAll(start1, first);
+    expect(served1.every((l) => l.storageType === 0)).toBe(true);
+    const localOf = (key: string) => served1[Object.keys(first).indexOf(key)].localPath.split("/").at(-1);
+    expect(localOf("data.old/readme")).toMatch(/^\w{32}\.txt$/);
+    expect(localOf("LICENSE")).toMatch(/^\w{32}\.txt$/);
+
+    const second: Record<string, string | Uint8Array> = {
+      ...first,
+      "js/app.js": "console.log('v2');",
+      "new.css": "a{}",
+    };
+    delete second.LICENSE;
+    await world.writeBuild(second);
+    await world.publishBuild();
+    const before = world.cdn.requests.length;
+
+    const shell2 = await world.startShell();
+    const start2 = new CdnResourceManager(shell2.deps);
+    await start2.init();
+    expect(start2.isUpdated()).toBe(true);
+    // The first build's files that the second one still lists survive; the dropped and the changed go.
+    const kept = Object.keys(first)
+      .filter((key) => key !== "LICENSE" && key !== "js/app.js")
+      .map((key) => localOf(key));
+    expect(await cachedFiles()).toEqual([...new Set(kept)].sort());
+
+    await serveAll(start2, second);
+    const assetRequests = world.cdn.requests.slice(before).filter((r) => r.path.startsWith("/assets/"));
+    // Only the changed and the new file travel; "copy/app.js" keeps v1's content and local name.
+    expect(assetRequests).toHaveLength(2);
+  });
+
+  it("serves a build packed into the bundle without downloading, and a later start keeps its cache", async () => {
+    const build = sampleBuild();
+    await world.writeBuild(build);
+    const version = await world.publishBuild();
+    await pack({ publishedDir: world.dirs.published, version, bundleDir: world.dirs.bundle, layout: "cdn" });
+
+    const start = new CdnResourceManager((await world.startShell()).deps);
+    await start.init();
+    expect(start.isUpdated()).toBe(false);
+    const served = await serveAll(start, build);
+    expect(served.every((l) => l.storageType === 1 && l.localPath.startsWith("/app/"))).toBe(true);
+    expect(world.cdn.requests.filter((r) => r.method === "GET")).toEqual([]);
+
+    // The cache now holds the bundle's manifest: the next start neither downloads nor cleans.
+    const again = new CdnResourceManager((await world.startShell()).deps);
+    await again.init();
+    expect(again.isUpdated()).toBe(false);
+    expect(world.cdn.requests.filter((r) => r.method === "GET")).toEqual([]);
+  });
+});

@@ -1,0 +1,95 @@
+// Builds the content services over a set of ports the way the app's composition root does, with a
+// log that records its lines.
+
+import { createConstants } from "../../src/config/Constants";
+import { DbService } from "../../src/config/DbService";
+import type { BuildEnvironment } from "../../src/config/Schema";
+import type { CdnResourceManagerDeps } from "../../src/content/CdnResourceManager";
+import { DeviceInfo } from "../../src/core/DeviceInfo";
+import { FileAccess } from "../../src/core/FileAccess";
+import { HttpClient } from "../../src/core/HttpClient";
+import { LoggerService } from "../../src/core/LoggerService";
+import { deepMerge } from "../../src/core/objects";
+import { Utils } from "../../src/core/Utils";
+import type { DevicePort, FilesPort, HttpPort, KeyValuePort } from "../../src/platform/ports";
+
+export interface ContentPorts {
+  files: FilesPort;
+  http: HttpPort;
+  device: DevicePort;
+  keyValue: KeyValuePort;
+}
+
+export interface ContentKit {
+  deps: CdnResourceManagerDeps;
+  db: DbService;
+  /** Every line the log service wrote, joined by spaces. */
+  logs: string[];
+  /** Changes what `getUserId` answers. */
+  setUserId(id: string | undefined): void;
+}
+
+/** The endpoint base of every environment is `server` + "/" + its path ("prod", "qa", …). */
+export async function contentKit(
+  ports: ContentPorts,
+  server = "https://game.test",
+  env: BuildEnvironment = {},
+): Promise<ContentKit> {
+  const buildEnv = deepMerge<BuildEnvironment>(
+    {
+      debug: true,
+      target: { source: "cdn", env: "production" },
+      zorvi: {
+        production: { id: "ORVO", channel: "1", url: `${server}/prod` },
+        review: { id: "ORVO", channel: "1", url: `${server}/qa` },
+        staging: { id: "ORVO", channel: "1", url: `${server}/alpha` },
+        development: { id: "ORVO", channel: "1", url: `${server}/dev` },
+      },
+    },
+    env,
+  );
+  const db = new DbService(ports.keyValue, buildEnv);
+  const logs: string[] = [];
+  const record = (...args: unknown[]) => {
+    logs.push(args.map(String).join(" "));
+  };
+  const logger = new LoggerService(db, {
+    log: record,
+    info: record,
+    warn: record,
+    error: record,
+    assert: () => {},
+  });
+  await db.init();
+  const utils = new Utils(logger);
+  const files = new FileAccess(ports.files);
+  const device = new DeviceInfo(ports.device);
+  let userId: string | undefined;
+  const deps: CdnResourceManagerDeps = {
+    files,
+    http: ports.http,
+    httpClient: new HttpClient(ports.http, files, utils, device),
+    utils,
+    db,
+    logger,
+    constants: createConstants("android"),
+    getUserId: () => userId,
+  };
+  return {
+    deps,
+    db,
+    logs,
+    setUserId: (id) => {
+      userId = id;
+    },
+  };
+}
+
+/** A name of 32 word characters for an asset, and its remote path in four runs. */
+export function assetName(seed: string): { local32: string; remote: string } {
+  const local32 = seed.padEnd(32, "0").slice(0, 32);
+  return {
+    local32,
+    remote: `${local32.slice(0, 2)}/${local32.slice(2, 4)}/${local32.slice(4, 6)}/${local32.slice(6)}.asset`,
+  };
+}
