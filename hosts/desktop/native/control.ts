@@ -39,4 +39,9 @@ export class DeviceControl {
   memoryWarning(): Promise<void> {
     return this.target.sendEvent("memoryWarning");
   }
+
+  /** The system's back request (Android's back button or gesture). */
+  back(): Promise<void> {
+    return this.target.sendEvent("back");
+  }
 }

@@ -38,6 +38,8 @@ export function createWebHost(): WebHost {
   const boot = bootInfo();
   const call = nativeCaller(boot);
   const events = new HostEvents();
+  // The shell's screens listen for the system's back request as a window event.
+  events.on("back", () => window.dispatchEvent(new Event("back")));
   const platform: Platform = {
     host: new WebHostReport(call),
     keyValue: new WebKeyValue(call),
