@@ -2,6 +2,7 @@ import { compiledBuildEnvironment } from "../config/buildEnv";
 import { type ConstantsRecord, createConstants } from "../config/Constants";
 import { DbService } from "../config/DbService";
 import type { BuildEnvironment } from "../config/Schema";
+import { ResourceManagerFactory } from "../content/ResourceManagerFactory";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { FileAccess } from "../core/FileAccess";
 import { HttpClient } from "../core/HttpClient";
@@ -36,6 +37,8 @@ export interface Services {
   loginClients: LoginClientFactory;
   login: LoginService;
   splashDef: SplashDefService;
+  /** The game host asks it for the resource manager of the configured source. */
+  content: ResourceManagerFactory;
   root: RootController;
 }
 
@@ -61,6 +64,16 @@ export function createServices(
   const loginClients = new LoginClientFactory(db, deviceInfo, utils, platform.appleAuth, platform.zorvi);
   login = new LoginService(db, deviceInfo, appService, sentry, alerts, logger, loginClients);
   const splashDef = new SplashDefService(db, files, http, logger);
+  const content = new ResourceManagerFactory({
+    files,
+    http: platform.http,
+    httpClient: http,
+    utils,
+    db,
+    logger,
+    constants,
+    getUserId: () => login?.getUserId(),
+  });
 
   const root = new RootController({
     db,
@@ -92,6 +105,7 @@ export function createServices(
     loginClients,
     login,
     splashDef,
+    content,
     root,
   };
 }
