@@ -335,7 +335,7 @@ describe("start-up outcomes with the root screen's login decision", () => {
       log: () => undefined,
     });
     await root.start();
-    expect(s.platform.host.bootStates).toEqual(["initDbReady", row.state]);
+    expect(s.platform.host.bootStates).toEqual(["init", "initDbReady", row.state]);
     expect(attempts).toEqual("attempt" in row && row.attempt ? [row.attempt] : []);
     if ("method" in row) {
       await expect(s.login.getResults()).resolves.toMatchObject({ method: row.method });
