@@ -1,19 +1,15 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { build, mergeConfig } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reactNativeWebConfig } from "../../hosts/desktop/web/viteShared";
 import { brightnessMatrix, buttonFaceMatrix } from "../../src/login/colorMatrix";
+import { openScreenHarness, type ScreenHarness } from "../support/screenHarness";
 import type { ShowOptions } from "./harness/main";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
 const shots = path.join(root, "test-results/login");
-const ORIGIN = "http://localhost:5999";
 const W = 390;
 const H = 844;
 const ANDROID = ["zorvi", "guest"];
@@ -21,23 +17,6 @@ const IOS = ["zorvi", "apple", "guest"];
 
 // The buttons' container: 68% × 50% of the screen, centred, its bottom 8% of the height above the bottom.
 const BOX = { left: 0.16 * W, width: 0.68 * W, height: 0.5 * H, bottom: 0.92 * H };
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".woff2": "font/woff2",
-};
-
-function findChromium(): string | undefined {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 interface LoginHarness {
   fontsReady: Promise<void>;
@@ -58,68 +37,18 @@ declare global {
 
 type Box = { left: number; top: number; width: number; height: number };
 
-const chromiumPath = findChromium();
-
-describe.skipIf(!chromiumPath)("LoginScene in Chromium", () => {
-  let outDir: string;
-  let browser: Browser;
+describe("LoginScene in Chromium", () => {
+  let harness: ScreenHarness;
   let page: Page;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(path.join(os.tmpdir(), "orvo-login-"));
-    await build(
-      mergeConfig(reactNativeWebConfig(), {
-        configFile: false,
-        root: path.join(here, "harness"),
-        base: "./",
-        logLevel: "warn",
-        // Vitest sets NODE_ENV to "test", which would otherwise select the development JSX runtime.
-        oxc: { jsx: { runtime: "automatic", development: false } },
-        // react-native-web's animations call `global.cancelAnimationFrame` when one is interrupted.
-        define: { global: "globalThis" },
-        build: { outDir, emptyOutDir: true },
-      }),
-    );
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-    });
-    const context = await browser.newContext({
-      viewport: { width: W, height: H },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const rel =
-        decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, "") || "index.html";
-      const file = path.resolve(outDir, rel);
-      if (!file.startsWith(outDir + path.sep)) return route.fulfill({ status: 404 });
-      try {
-        await route.fulfill({
-          body: readFileSync(file),
-          contentType: contentTypes[path.extname(file)] ?? "application/octet-stream",
-        });
-      } catch {
-        await route.fulfill({ status: 404 });
-      }
-    });
-    page = await context.newPage();
-    await page.goto(`${ORIGIN}/index.html`);
+    harness = await openScreenHarness(path.join(here, "harness"));
+    page = harness.page;
     await page.evaluate(() => window.loginHarness.fontsReady);
     mkdirSync(shots, { recursive: true });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => harness?.close());
 
   const sel = (id: string) => `[data-testid="${id}"]`;
 

@@ -1,38 +1,17 @@
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { build, mergeConfig } from "vite";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { reactNativeWebConfig } from "../../hosts/desktop/web/viteShared";
+import { openScreenHarness, type ScreenHarness } from "../support/screenHarness";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
 const shots = path.join(root, "test-results/ui");
-const ORIGIN = "http://localhost:5999";
 const W = 390;
 const H = 844;
 const BAR_H = W / 8;
 const BAR_TOP = H - 0.04 * H - BAR_H;
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".woff2": "font/woff2",
-};
-
-function findChromium(): string | undefined {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 type Box = { left: number; top: number; width: number; height: number };
 
@@ -47,67 +26,18 @@ declare global {
   }
 }
 
-const chromiumPath = findChromium();
-
-describe.skipIf(!chromiumPath)("LoadScene in Chromium", () => {
-  let outDir: string;
-  let browser: Browser;
+describe("LoadScene in Chromium", () => {
+  let harness: ScreenHarness;
   let page: Page;
 
   beforeAll(async () => {
-    outDir = mkdtempSync(path.join(os.tmpdir(), "orvo-ui-"));
-    await build(
-      mergeConfig(reactNativeWebConfig(), {
-        configFile: false,
-        root: path.join(here, "harness"),
-        base: "./",
-        logLevel: "warn",
-        // Vitest sets NODE_ENV to "test", which would otherwise select the development JSX runtime.
-        oxc: { jsx: { runtime: "automatic", development: false } },
-        build: { outDir, emptyOutDir: true },
-      }),
-    );
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
-    });
-    const context = await browser.newContext({
-      viewport: { width: W, height: H },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const rel =
-        decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, "") || "index.html";
-      const file = path.resolve(outDir, rel);
-      if (!file.startsWith(outDir + path.sep)) return route.fulfill({ status: 404 });
-      try {
-        const body = readFileSync(file);
-        await route.fulfill({
-          body,
-          contentType: contentTypes[path.extname(file)] ?? "application/octet-stream",
-        });
-      } catch {
-        await route.fulfill({ status: 404 });
-      }
-    });
-    page = await context.newPage();
-    await page.goto(`${ORIGIN}/index.html`);
+    harness = await openScreenHarness(path.join(here, "harness"));
+    page = harness.page;
     await page.evaluate(() => window.harness.fontsReady);
     mkdirSync(shots, { recursive: true });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  afterAll(() => harness?.close());
 
   const box = (testId: string) =>
     page.evaluate((id) => {

@@ -112,7 +112,7 @@ export function screenFile(webDir: string, pathname: string): string | null {
   return file.startsWith(root + path.sep) ? file : null;
 }
 
-async function serveScreen(webDir: string, route: Route): Promise<void> {
+export async function serveScreen(webDir: string, route: Route): Promise<void> {
   const file = screenFile(webDir, new URL(route.request().url()).pathname);
   const info = file ? await stat(file).catch(() => null) : null;
   if (!file || !info?.isFile()) {
