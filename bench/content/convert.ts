@@ -36,6 +36,7 @@ function perAsset(count: number, op: () => unknown): number {
 const rows = {
   "JSON.parse alone (platform)": [] as number[],
   "convert: parse and build": [] as number[],
+  "convert: build alone": [] as number[],
   "stored file: import + export": [] as number[],
 };
 for (const count of sizes) {
@@ -45,6 +46,9 @@ for (const count of sizes) {
   const stored = converted.export();
   rows["JSON.parse alone (platform)"].push(perAsset(count, () => JSON.parse(text)));
   rows["convert: parse and build"].push(perAsset(count, () => convertCdnManifest(JSON.parse(text))));
+  // Our own code on an already parsed answer: the linearity that the shell controls.
+  const parsed = JSON.parse(text);
+  rows["convert: build alone"].push(perAsset(count, () => convertCdnManifest(parsed)));
   rows["stored file: import + export"].push(
     perAsset(count, () => {
       const m = new Manifest();
