@@ -65,6 +65,14 @@ describe("SplashDefService", () => {
     expect(next.getDef()).toEqual({ enabled: true, strings: {} });
   });
 
+  it("settles refreshed() after the download also when asked while init still reads the cache", async () => {
+    const { platform, splash } = await setup();
+    platform.http.serve({ [SOURCE]: JSON.stringify({ enabled: true }) });
+    void splash.init();
+    await splash.refreshed();
+    expect(platform.files.fileMap.get(CACHE_FILE)).toBe('{"enabled":true}');
+  });
+
   it.each([
     { name: "not JSON", cached: "<html>", def: { enabled: false, strings: {} } },
     { name: "JSON null", cached: "null", def: { enabled: false, strings: {} } },

@@ -50,7 +50,8 @@ export class SplashDefService {
 
   /** Settles when this run's background download (started by `init`) has been imported or has failed. */
   refreshed(): Promise<void> {
-    return this._refresh ?? Promise.resolve();
+    // Asked while `init` still reads the cache, the download has not started yet: wait for it to.
+    return (this._init ?? Promise.resolve()).then(() => this._refresh);
   }
 
   async _downloadDefToCache(): Promise<void> {
