@@ -1,29 +1,6 @@
-import { spawn } from "node:child_process";
 import { readdir } from "node:fs/promises";
-import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
-import { tempProfile } from "./launchHost";
-
-function runCli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [path.join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "hosts/desktop/native/cli.ts", ...args],
-      { cwd: projectRoot, env: { ...process.env, DISPLAY: "" } },
-    );
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => {
-      stdout += d;
-    });
-    child.stderr.on("data", (d) => {
-      stderr += d;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+import { runCli, tempProfile } from "./launchHost";
 
 describe("orvo CLI", () => {
   const temps: Awaited<ReturnType<typeof tempProfile>>[] = [];

@@ -1,5 +1,6 @@
 // Launches the desktop host for end-to-end tests: builds the device screen (once per build
 // environment overlay, shared by test files through the build stamp) and a private app bundle.
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -90,4 +91,31 @@ export function nativeCall(
     },
     [port, op, args] as const,
   );
+}
+
+export interface CliRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the CLI as `npm start -- …` does, without a display. */
+export function runCli(args: string[]): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "hosts/desktop/native/cli.ts", ...args],
+      { cwd: projectRoot, env: { ...process.env, DISPLAY: "" } },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => {
+      stdout += d;
+    });
+    child.stderr.on("data", (d) => {
+      stderr += d;
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
 }

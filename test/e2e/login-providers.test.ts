@@ -1,11 +1,10 @@
-import { spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/appBundle";
 import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
 import type { HideEmail } from "../../hosts/desktop/native/sim/AppleProvider";
-import { type LaunchedHost, launchHost, nativeCall, prepareShell, tempProfile } from "./launchHost";
+import { type LaunchedHost, launchHost, nativeCall, prepareShell, runCli, tempProfile } from "./launchHost";
 
 const shots = path.join(projectRoot, "test-results", "login-providers");
 
@@ -196,25 +195,7 @@ describe("npm start -- --login", () => {
         "--profile",
         profile.dir,
       ];
-      const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>(
-        (resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            [path.join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "hosts/desktop/native/cli.ts", ...args],
-            { cwd: projectRoot, env: { ...process.env, DISPLAY: "" } },
-          );
-          let stdout = "";
-          let stderr = "";
-          child.stdout.on("data", (d) => {
-            stdout += d;
-          });
-          child.stderr.on("data", (d) => {
-            stderr += d;
-          });
-          child.on("error", reject);
-          child.on("close", (code) => resolve({ code, stdout, stderr }));
-        },
-      );
+      const run = await runCli(args);
       expect(run.code, run.stderr).toBe(0);
       expect(run.stdout).toMatch(/^state: targetInit$/m);
       expect(run.stderr).toMatch(/refresh failed: no earlier login/);
