@@ -32,16 +32,14 @@ describe("CacheRepo", () => {
     expect(files.fileMap.get("/cache/manifest.json")).toBe(m.export());
   });
 
-  it("reads a stored manifest and ignores a broken one", async () => {
+  it.each([
+    ["a stored manifest", manifestOf(9, "a.png").export(), 9],
+    ["a broken manifest as none", "not json", 0],
+  ])("reads %s", async (_name, text, version) => {
     const { files, repo } = setup();
-    files.seed("/cache/manifest.json", manifestOf(9, "a.png").export());
+    files.seed("/cache/manifest.json", text);
     await repo.init();
-    expect(repo.getManifest().getVersion()).toBe(9);
-
-    const broken = setup();
-    broken.files.seed("/cache/manifest.json", "not json");
-    await broken.repo.init();
-    expect(broken.repo.getManifest().getVersion()).toBe(0);
+    expect(repo.getManifest().getVersion()).toBe(version);
   });
 
   it("tests presence below the cache's app directory, an empty file included", async () => {

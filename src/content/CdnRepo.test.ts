@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { contentKit } from "../../test/content/contentKit";
 import { createFakePlatform, type FakeHttpAnswer, type FakeHttpCall } from "../../test/FakePlatform";
-import { assetLocalName, CdnRepo, convertCdnManifest, mapEndpointAnswer } from "./CdnRepo";
+import { CdnRepo, convertCdnManifest, mapEndpointAnswer } from "./CdnRepo";
 import { Manifest } from "./Manifest";
 
 const ENDPOINT = "https://game.test/prod/android";
@@ -114,12 +114,6 @@ describe("convertCdnManifest", () => {
     expect(m.getEntry("/LICENSE")?.local).toBe("eeffgghhhhhhhhhhhhhhhhhhhhhhhhhh.txt");
     // The "." of a directory never reaches the name.
     expect(m.getEntry("/data.old/readme")?.local).toBe("eeffgghhhhhhhhhhhhhhhhhhhhhhhhhh.txt");
-  });
-
-  it("agrees with the pattern on hostile remote paths", () => {
-    expect(assetLocalName("k", `${"a".repeat(100_000)}/b/c/d.asset`)).toBeUndefined();
-    expect(assetLocalName("k.js", `-/${R32}`)).toBe("aabbccdddddddddddddddddddddddddd.js");
-    expect(assetLocalName("k.js", `${R32}?x`)).toBeUndefined();
   });
 
   it.each([

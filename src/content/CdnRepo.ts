@@ -2,8 +2,10 @@ import type { ConstantsRecord } from "../config/Constants";
 import type { DbService } from "../config/DbService";
 import type { HttpClient } from "../core/HttpClient";
 import type { LoggerService } from "../core/LoggerService";
+import { isRecord } from "../core/objects";
 import type { Utils } from "../core/Utils";
 import type { HttpPort } from "../platform/ports";
+import { assetLocalName } from "./localName";
 import { Manifest } from "./Manifest";
 import { StorageType } from "./StorageType";
 
@@ -36,19 +38,10 @@ export interface CdnRepoDeps {
 // Answers and manifests may be large or slow on a phone network; never wait forever on one.
 const REQUEST_TIMEOUT_MS = 90_000;
 
-const LOCAL_NAME_LENGTH = 32;
-// Four word runs of 32 characters in all, three "/" and ".asset": the only tail that can fit.
-const ASSET_TAIL = /^(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$/;
-const ASSET_TAIL_LENGTH = LOCAL_NAME_LENGTH + 3 + ".asset".length;
-const WORD_CHAR = /\w/;
 const MANIFEST_BUILD = /\/(\d+)\.manifest/g;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The integer that the text's leading decimal digits spell; 0 when they spell none or too large a one. */
-export function leadingInteger(text: string): number {
+function leadingInteger(text: string): number {
   const digits = /^\d+/.exec(text);
   if (!digits) return 0;
   const value = Number(digits[0]);
@@ -103,25 +96,6 @@ export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInf
     }
   }
   return { manifest, assets, update, version };
-}
-
-/**
- * The device name of an asset: its 32 content-derived characters and the extension of the key's last
- * path part ("txt" when that part has none), or undefined when the remote path does not fit.
- */
-export function assetLocalName(key: string, remote: unknown): string | undefined {
-  if (typeof remote !== "string" || remote.length < ASSET_TAIL_LENGTH) return undefined;
-  // Same answer as matching "(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$" and counting the runs, without the
-  // quadratic backtracking of that pattern on long hostile texts: a word character before the tail
-  // would lengthen the first run past 32.
-  const runs = ASSET_TAIL.exec(remote.slice(-ASSET_TAIL_LENGTH));
-  if (!runs) return undefined;
-  const before = remote.length - ASSET_TAIL_LENGTH - 1;
-  if (before >= 0 && WORD_CHAR.test(remote[before])) return undefined;
-  // The last part only: a "." in a directory ("data.old/readme") must not put a "/" into the name.
-  const dot = key.lastIndexOf(".");
-  const extension = dot > key.lastIndexOf("/") ? key.slice(dot + 1) : "txt";
-  return `${runs[1]}${runs[2]}${runs[3]}${runs[4]}.${extension}`;
 }
 
 /** Builds a `Manifest` from a CDN manifest's parsed body; fails when it has no "assets" object. */

@@ -1,4 +1,3 @@
-import type { ConstantsRecord } from "../config/Constants";
 import type { FileAccess } from "../core/FileAccess";
 import { BundleRepo } from "./BundleRepo";
 import { CacheRepo } from "./CacheRepo";
@@ -10,7 +9,6 @@ import { isSafeFileName, isSafeRequestPath } from "./safePath";
 
 export interface CdnResourceManagerDeps extends CdnRepoDeps {
   files: FileAccess;
-  constants: Pick<ConstantsRecord, "paths">;
 }
 
 /** Serves the CDN's current build from the cache, else the bundle, else a download into the cache. */

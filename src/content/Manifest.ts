@@ -1,13 +1,11 @@
+import { isRecord } from "../core/objects";
+
 /** One file of a build. */
 export interface ManifestEntry {
   /** Path on the CDN relative to the asset base URL; "" for entries that only point into the bundle. */
   remote: string;
   /** Name on the device, relative to a repository's app directory. */
   local: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The local name of an entry as read from outside, or undefined when it has none. */

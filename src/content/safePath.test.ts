@@ -45,6 +45,8 @@ describe("safe names and paths", () => {
     ["a\\..\\b", false],
     ["a/%2e%2e/b", false],
     ["a%2fb", false],
+    ["a/%2e%2e/b%", false],
+    ["%252e%252e/%E0", false],
   ])("relative path %j is safe: %s", (path, safe) => {
     expect(isSafeRelativePath(path)).toBe(safe);
   });
@@ -56,6 +58,7 @@ describe("safe names and paths", () => {
     ["//etc/passwd", false],
     ["/../x", false],
     ["/%2e%2e/x", false],
+    ["/%2e%2e/x%", false],
   ])("request path %j is safe: %s", (path, safe) => {
     expect(isSafeRequestPath(path)).toBe(safe);
   });

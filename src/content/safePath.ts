@@ -25,7 +25,11 @@ function safe(text: unknown, allowSeparators: boolean): text is string {
     try {
       decoded = decodeURIComponent(current);
     } catch {
-      return true; // a stray "%" decodes to nothing dangerous
+      // A stray "%" stops a strict decoder but not a lenient one: undo the escapes that can still
+      // spell a dot segment ("%2e%2e/x%") and look again.
+      decoded = current.replace(/%(2e|25)/gi, (_sequence, hex: string) =>
+        String.fromCharCode(Number.parseInt(hex, 16)),
+      );
     }
     if (decoded === current) return true;
     current = decoded;

@@ -144,6 +144,18 @@ describe("LoginService login", () => {
     expect(JSON.stringify(platform.keyValue.data.get("userDb"))).not.toContain("secret-token");
   });
 
+  it("puts the new outcome in place before the attempt is published", async () => {
+    const { login } = await setup();
+    await login.init();
+    let seen: Promise<unknown> | undefined;
+    login.loginAttemptObserver.subscribe(() => {
+      seen = login.getResults();
+    });
+    const outcome = login.login("guest", "prompt", false);
+    expect(seen).toBe(outcome);
+    await outcome;
+  });
+
   it("fails a method without a client as InvalidMethod: counts it, resets, reports no client", async () => {
     const { login, persisted, events } = await setup({
       stored: { results: { method: "guest", userId: "u" } },

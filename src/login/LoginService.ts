@@ -88,7 +88,7 @@ export class LoginService {
     await this._importLoginMethod();
     const userId = this.db.user.login.results?.userId;
     this._userId = typeof userId === "string" ? userId : undefined;
-    this._client = this._method === undefined ? undefined : this._clientTable.get(this._method);
+    this._client = this._clientTable.get(this.getMethod());
   }
 
   isSupported(): boolean {
@@ -135,18 +135,21 @@ export class LoginService {
 
   /** Replaces the latest outcome at once; not serialised against other logins. */
   login(method: string, source: LoginSource, auto: boolean): Promise<LoginResults> {
-    const outcome = this._login(method, source, auto);
+    let settle!: { resolve(results: LoginResults): void; reject(error: unknown): void };
+    const outcome = new Promise<LoginResults>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
     // Callers handle the failure; the copy kept for `getResults` must not count as unhandled.
     outcome.catch(() => undefined);
+    // In place before the steps run, so that an attempt event's subscriber already sees this outcome.
     this._loginResults = outcome;
+    this._login(method, source, auto).then(settle.resolve, settle.reject);
     return outcome;
   }
 
   async logout(): Promise<void> {
     try {
-      const method = this.getMethod();
-      const client = this._clientTable.get(method);
-      if (!client) throw new Error(`!InvalidMethod!${method}`);
+      const client = this._clientFor(this.getMethod());
       await client.logout();
       void this.logoutObserver.publish({ client });
     } catch (error) {
@@ -160,8 +163,7 @@ export class LoginService {
     const attempt = ++this._loginAttempt;
     let client: LoginClient | undefined;
     try {
-      client = this._clientTable.get(method);
-      if (!client) throw new Error(`!InvalidMethod!${method}`);
+      client = this._clientFor(method);
       void this.loginAttemptObserver.publish({ client, source, auto, attempt, upTime: startTime });
       const results = await client.login({ auto });
       this._method = results.method;
@@ -177,6 +179,12 @@ export class LoginService {
       void this.loginErrorObserver.publish({ client, source, auto, error, attempt, loginTime });
       throw error;
     }
+  }
+
+  private _clientFor(method: string): LoginClient {
+    const client = this._clientTable.get(method);
+    if (!client) throw new Error(`!InvalidMethod!${method}`);
+    return client;
   }
 
   _initSupportedMethods(): string[] {

@@ -79,6 +79,16 @@ describe("ZorviLoginClient login", () => {
     expect(client.isLoggedIn()).toBe(true);
   });
 
+  it("counts a second login within 10 s as logged in 10 s after the first", async () => {
+    const { client } = await setup();
+    client.init();
+    await client.login();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await client.login();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(client.isLoggedIn()).toBe(true);
+  });
+
   it.each([
     {
       name: "a failed refresh",

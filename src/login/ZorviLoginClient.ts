@@ -13,7 +13,8 @@ const LOGGED_IN_DELAY_MS = 10_000;
 export class ZorviLoginClient implements LoginClient {
   private _isLoggedIn = false;
   private _sdkInit: Promise<void> | undefined;
-  private _loggedInTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Raised by each logout, so that a timer started before it no longer counts. */
+  private _logouts = 0;
 
   constructor(
     private readonly sdk: ZorviSdk,
@@ -58,18 +59,16 @@ export class ZorviLoginClient implements LoginClient {
     };
     this.db.user.login.results = withoutToken(results);
     await this.db.commit();
-    if (this._loggedInTimer !== undefined) clearTimeout(this._loggedInTimer);
-    this._loggedInTimer = setTimeout(() => {
-      this._loggedInTimer = undefined;
-      this._isLoggedIn = true;
+    const logouts = this._logouts;
+    setTimeout(() => {
+      if (logouts === this._logouts) this._isLoggedIn = true;
     }, LOGGED_IN_DELAY_MS);
     return results;
   }
 
   async logout(): Promise<true> {
     // A pending timer would otherwise mark the logged-out client as logged in again.
-    if (this._loggedInTimer !== undefined) clearTimeout(this._loggedInTimer);
-    this._loggedInTimer = undefined;
+    this._logouts += 1;
     this._isLoggedIn = false;
     this.sdk.logout().catch(() => undefined);
     return true;

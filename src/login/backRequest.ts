@@ -2,7 +2,7 @@ import { BackHandler, Platform } from "react-native";
 
 /**
  * The window event through which the desktop host delivers the system's back request (the Android
- * back button): `window.dispatchEvent(new Event("back"))`, or `requestBack()` from the page.
+ * back button): `window.dispatchEvent(new Event("back"))`.
  */
 export const BACK_EVENT = "back";
 
@@ -26,9 +26,4 @@ export function onBackRequest(listener: () => void): () => void {
     return true;
   });
   return () => subscription.remove();
-}
-
-/** Raises a back request on the web host. */
-export function requestBack(): void {
-  window.dispatchEvent(new Event(BACK_EVENT));
 }

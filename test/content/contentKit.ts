@@ -84,12 +84,3 @@ export async function contentKit(
     },
   };
 }
-
-/** A name of 32 word characters for an asset, and its remote path in four runs. */
-export function assetName(seed: string): { local32: string; remote: string } {
-  const local32 = seed.padEnd(32, "0").slice(0, 32);
-  return {
-    local32,
-    remote: `${local32.slice(0, 2)}/${local32.slice(2, 4)}/${local32.slice(4, 6)}/${local32.slice(6)}.asset`,
-  };
-}

@@ -60,19 +60,17 @@ describe("LoginScene in Chromium", () => {
       return { left: r.left, top: r.top, width: r.width, height: r.height };
     }, sel(id));
 
-  const buttonIds = () =>
-    page.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-testid="loginScene.buttons"] > [data-testid]')).map((el) =>
-        el.getAttribute("data-testid"),
-      ),
+  /** One attribute of each button in the column, top to bottom. */
+  const buttonAttrs = (name: string) =>
+    page.evaluate(
+      (n) =>
+        Array.from(document.querySelectorAll('[data-testid="loginScene.buttons"] > [data-testid]')).map(
+          (el) => el.getAttribute(n),
+        ),
+      name,
     );
-
-  const disabledStates = () =>
-    page.evaluate(() =>
-      Array.from(document.querySelectorAll('[data-testid="loginScene.buttons"] > [data-testid]')).map(
-        (el) => el.getAttribute("aria-disabled") === "true",
-      ),
-    );
+  const buttonIds = () => buttonAttrs("data-testid");
+  const disabledStates = async () => (await buttonAttrs("aria-disabled")).map((v) => v === "true");
 
   const faceMatrix = () =>
     page.evaluate(() => {

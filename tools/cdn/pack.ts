@@ -5,6 +5,8 @@
 
 import { mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { assetLocalName } from "../../src/content/localName";
+import { Manifest } from "../../src/content/Manifest";
 import {
   copyFileAtomic,
   joinInside,
@@ -14,13 +16,7 @@ import {
   sha256OfFile,
   writeFileAtomic,
 } from "./files";
-import {
-  isBuildNumber,
-  localNameFor,
-  remotePathForDigest,
-  STORED_REMOTE_PATTERN,
-  sortedKeys,
-} from "./remotePath";
+import { isBuildNumber, remotePathForDigest, STORED_REMOTE_PATTERN, sortedKeys } from "./remotePath";
 
 export type PackLayout = "cdn" | "local";
 
@@ -100,20 +96,22 @@ export async function pack(options: PackOptions): Promise<PackResult> {
   let files = 0;
   try {
     if (layout === "cdn") {
-      const entries: Record<string, { remote: string; local: string }> = {};
+      // The shell's own manifest type writes the file, so the bundle holds exactly what it reads.
+      const manifest = new Manifest();
+      manifest.setVersion(version as number);
       const written = new Set<string>();
       for (const source of sources) {
         const remote = source.remote!;
-        const local = localNameFor(source.key, remote);
+        const local = assetLocalName(source.key, remote);
         if (!local) throw new Error(`no local name for "${source.key}" (${remote})`);
-        entries[`/${source.key}`] = { remote, local };
+        manifest.setEntry(`/${source.key}`, { remote, local });
         // Equal content with an equal extension shares one local name.
         if (written.has(local)) continue;
         written.add(local);
         await copyFileAtomic(source.path, joinInside(staging, local));
       }
       files = written.size;
-      manifestText = JSON.stringify({ version, entries });
+      manifestText = manifest.export();
     } else {
       for (const source of sources) await copyFileAtomic(source.path, joinInside(staging, source.key));
       files = sources.length;

@@ -106,6 +106,16 @@ describe("publish", () => {
     await expect(publish({ buildDir: build, outDir: out })).rejects.toThrow(/backslash/);
   });
 
+  it.each(["a%2fb.js", "%2e%2e/x.js", "img/%252e%252e/x.js"])(
+    "refuses %j, a name the shell never serves",
+    async (key) => {
+      const build = await writeTree(await tempDir(), { "index.html": "x", [key]: "y" });
+      await expect(publish({ buildDir: build, outDir: await tempDir() })).rejects.toThrow(
+        `cannot publish "${key}"`,
+      );
+    },
+  );
+
   it("leaves an output directory inside the build out of the build", async () => {
     const build = await writeTree(await tempDir(), { "index.html": "x" });
     await publish({ buildDir: build, outDir: join(build, "cdn") });

@@ -1,13 +1,13 @@
-// Names of published content: content-derived remote paths, the local names the shell derives from
-// them, and the forms of the CDN manifest and the endpoint answer.
+// Names of published content: content-derived remote paths (the shell derives local names from them,
+// src/content/localName), and the forms of the CDN manifest and the endpoint answer.
 
 import { createHash } from "node:crypto";
+import { isSafeRelativePath } from "../../src/content/safePath";
 
 /** What the shell accepts as a remote path; it is not anchored at the start. */
 export const REMOTE_PATH_PATTERN = /(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$/;
 /** What publish writes, and all that pack and the dev CDN will read below assets/. */
 export const STORED_REMOTE_PATTERN = /^\w+\/\w+\/\w+\/\w+\.asset$/;
-export const NAME_LENGTH = 32;
 /** Runs of the hex digest; two-character runs first keep directories small. */
 const RUNS = [2, 2, 2, 26];
 
@@ -31,22 +31,6 @@ export function remotePathFor(data: Uint8Array): string {
   return remotePathForDigest(sha256Hex(data));
 }
 
-/** The extension of the key's last path part ("txt" when it has no "."), so a "." in a directory never leaks in. */
-export function extensionOf(key: string): string {
-  const name = key.slice(key.lastIndexOf("/") + 1);
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? "txt" : name.slice(dot + 1);
-}
-
-/** The device-side name of an asset: the 32 characters of the remote path's runs, ".", the extension. */
-export function localNameFor(key: string, remote: string): string | undefined {
-  const match = REMOTE_PATH_PATTERN.exec(remote);
-  if (!match) return undefined;
-  const name = match.slice(1, 5).join("");
-  if (name.length !== NAME_LENGTH) return undefined;
-  return `${name}.${extensionOf(key)}`;
-}
-
 /** Why a build-relative key cannot be published or served, or undefined when it can. */
 export function keyProblem(key: string): string | undefined {
   if (key === "") return "empty key";
@@ -56,6 +40,8 @@ export function keyProblem(key: string): string | undefined {
   for (const part of key.split("/")) {
     if (part === "" || part === "." || part === "..") return `path part "${part}"`;
   }
+  // The shell refuses to serve encoded separators and dot segments; such a file would never load.
+  if (!isSafeRelativePath(key)) return "percent-encoded separator or dot segment";
   return undefined;
 }
 
