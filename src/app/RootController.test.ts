@@ -103,33 +103,42 @@ describe("RootController start-up", () => {
   });
 
   it("turns a failed step into the fatal path and stays in the reached state", async () => {
-    const login = fakeLogin({ client: undefined, events: [] });
-    const { controller, events, states } = setup({
+    const { controller, deps, events, states } = setup({
       initGroup: [
         async () => {
           throw new Error("!parse");
         },
       ],
-      login,
     });
+    deps.login = fakeLogin({ client: undefined, events });
     await controller.start();
     expect(events).toEqual([
       "db.init",
       "host.fatal:!parse",
       "sentry.FatalError:!parse",
       "alert:!parse",
+      "login.reset",
       "app.restart",
     ]);
     expect(states).toEqual(["init", "initDbReady"]);
   });
 
-  it("resets the login before the restart on a fatal error", async () => {
-    const events: string[] = [];
-    const { controller, deps } = setup({ login: fakeLogin({ events }) });
+  it("runs the whole fatal path for every later publication", async () => {
+    const { controller, deps, events } = setup();
+    deps.login = fakeLogin({ events });
     await controller.start();
     events.length = 0;
-    await deps.eventBus.publish("fatalError", { error: new Error("!targetLoad!hint") });
-    expect(events).toEqual(["login.reset"]);
+    const error = new Error("!targetLoad!hint");
+    await deps.eventBus.publish("fatalError", { error });
+    await deps.eventBus.publish("fatalError", { error });
+    const path = [
+      "host.fatal:!targetLoad!hint",
+      "sentry.FatalError:!targetLoad!hint",
+      "alert:!targetLoad!hint",
+      "login.reset",
+      "app.restart",
+    ];
+    expect(events).toEqual([...path, ...path]);
   });
 });
 

@@ -89,7 +89,7 @@ export class RootController {
     this.deps.host.fatalError(error instanceof Error ? error.message : String(error));
     this.deps.sentry.logError("FatalError", error);
     await this.deps.alerts.error(error);
-    await this.resetLogin();
+    await this.deps.login?.resetLoginState();
     await this.deps.appService.restart();
   };
 
@@ -134,10 +134,6 @@ export class RootController {
       await login.resetLoginState();
       this.setState(BootState.login);
     }
-  }
-
-  private async resetLogin(): Promise<void> {
-    await this.deps.login?.resetLoginState();
   }
 
   private setState(state: BootState): void {

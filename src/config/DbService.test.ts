@@ -41,6 +41,9 @@ describe("DbService.init", () => {
       login: { flow: "menu", results: { method: "none" }, supported: { ios: ["zorvi", "apple", "guest"] } },
       notify: {},
     });
+    // Run-time fields without a default are absent, not present with no value.
+    expect("force" in db.env.login).toBe(false);
+    expect(Object.keys(db.env.notify)).toEqual([]);
     expect(() => db.user).toThrow(/before DbService.init completed/);
   });
 

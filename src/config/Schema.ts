@@ -35,11 +35,12 @@ export class LoginSchema {
   flow: LoginFlow = "menu";
   supported: Record<string, string[]> = {};
   results: LoginResults = { method: "none" };
-  force?: string;
+  // Declared, not defined: a class field would create the key, but these stay absent until set.
+  declare force?: string;
 }
 
 export class NotifySchema {
-  token?: string;
+  declare token?: string;
 }
 
 export interface LinkSchema {

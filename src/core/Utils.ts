@@ -20,14 +20,14 @@ interface LockRecord {
   release: () => void;
 }
 
-/** The message of a failure, also for failures that are not errors ("" when there is none). */
+/** The message of a failure: a thrown text is its own message; "" when there is none. */
 export function failureMessage(failure: unknown): string {
+  if (typeof failure === "string") return failure;
   if (typeof failure === "object" && failure !== null && "message" in failure) {
     const { message } = failure as { message: unknown };
     return typeof message === "string" ? message : String(message ?? "");
   }
-  if (failure === undefined || failure === null) return "";
-  return typeof failure === "object" ? "" : String(failure);
+  return "";
 }
 
 // Options may come from the game page, so only well-formed values are taken.
