@@ -10,7 +10,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const fontUrl = `data:font/woff2;base64,${readFileSync(path.join(root, "assets/fonts/RifficFree-Bold.woff2")).toString("base64")}`;
 
 function chromiumPath() {
-  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  // The same setting as the host's; CHROMIUM is kept for older habits.
+  const chosen = process.env.ORVO_CHROMIUM || process.env.CHROMIUM;
+  if (chosen) return chosen;
   try {
     return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim() || "/usr/bin/chromium";
   } catch {

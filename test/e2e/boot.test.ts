@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
-import { type LaunchedHost, launchHost, nativeCall, tempProfile } from "./launchHost";
+import { type LaunchedHost, launchHost, storedSettings as settings, tempProfile } from "./launchHost";
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -21,11 +21,6 @@ async function start(options: Parameters<typeof launchHost>[0]): Promise<Launche
   const host = await launchHost(options);
   cleanups.push(() => host.close());
   return host;
-}
-
-async function settings(host: LaunchedHost): Promise<Record<string, unknown>> {
-  const text = (await nativeCall(host, "keyValue", "getItem", "userDb")) as string | null;
-  return JSON.parse(text ?? "{}");
 }
 
 const didCrash = (host: LaunchedHost) =>
@@ -65,6 +60,18 @@ describe("boot on the desktop host", () => {
     await third.waitForState("login", { timeoutMs: 30_000 });
     expect((await settings(third)).opens).toBe(3);
     expect(await didCrash(third)).toBe(true);
+  });
+
+  it("quits even when the device screen is stuck in a loop", async () => {
+    const host = await start({ profileDir: await profileDir() });
+    await host.waitForState("initDbReady", { timeoutMs: 30_000 });
+    void host.page
+      .evaluate(() => {
+        for (;;) {}
+      })
+      .catch(() => {});
+    await host.close();
+    expect(host.browser.isConnected()).toBe(false);
   });
 
   it("shows the error alert for a failed start, then resets the login and restarts", async () => {

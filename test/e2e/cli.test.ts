@@ -1,31 +1,65 @@
+// Every CLI run lives in this file: each starts the dev CDN on its fixed port, so runs from test files
+// in parallel would share (and close) one another's server.
 import { readdir } from "node:fs/promises";
+import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
 import { runCli, tempProfile } from "./launchHost";
 
 describe("orvo CLI", () => {
   const temps: Awaited<ReturnType<typeof tempProfile>>[] = [];
   afterAll(() => Promise.all(temps.map((t) => t.remove())));
 
-  it("runs headless without a display, prints the states and saves a screenshot per state", async () => {
+  it("runs headless without a display, prints the states and saves a screenshot per state", async ({
+    signal,
+  }) => {
     const profile = await tempProfile();
     const shots = await tempProfile();
     temps.push(profile, shots);
-    const run = await runCli([
-      "--exit-on",
-      "initDbReady",
-      "--profile",
-      profile.dir,
-      "--screenshot-dir",
-      shots.dir,
-    ]);
+    const run = await runCli(
+      ["--exit-on", "initDbReady", "--profile", profile.dir, "--screenshot-dir", shots.dir],
+      { signal },
+    );
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/^state: init\nstate: initDbReady$/m);
     expect(await readdir(shots.dir)).toEqual(["01-init.png", "02-initDbReady.png"]);
   });
 
-  it("explains how to get Chromium when the given one is missing", async () => {
-    const run = await runCli(["--chromium", "/nonexistent/chromium", "--exit-on", "initDbReady"]);
+  it("explains how to get Chromium when the given one is missing", async ({ signal }) => {
+    const run = await runCli(["--chromium", "/nonexistent/chromium", "--exit-on", "initDbReady"], { signal });
     expect(run.code).not.toBe(0);
     expect(run.stderr).toMatch(/--chromium or ORVO_CHROMIUM/);
+  });
+
+  it("says to run headless when there is no display for the window", async ({ signal }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const run = await runCli(["--exit-on", "initDbReady", "--profile", profile.dir], {
+      signal,
+      env: { DISPLAY: ":9876", WAYLAND_DISPLAY: "" },
+    });
+    expect(run.code).not.toBe(0);
+    expect(run.stderr).toMatch(/no display .*start with --headless/i);
+  });
+
+  it("with --login continues the provider's sign-in sheet, so a headless run gets past the login", async ({
+    signal,
+  }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    // A stored Zorvi login that the SDK cannot renew: the start-up login needs the player.
+    const kv = new NativeKeyValue(path.join(profile.dir, "kv.sqlite"));
+    kv.setItem(
+      "userDb",
+      JSON.stringify({ login: { results: { method: "zorvi", userId: "zv-old", expireTime: 1 } } }),
+    );
+    kv.close();
+    const run = await runCli(
+      ["--login", "zorvi", "--exit-on", "targetInit", "--timeout", "90", "--profile", profile.dir],
+      { signal },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/^state: targetInit$/m);
+    expect(run.stderr).toMatch(/refresh failed: no earlier login/);
   });
 });

@@ -93,19 +93,76 @@ export function nativeCall(
   );
 }
 
+export interface StoredLogin {
+  method?: string;
+  userId?: string;
+  userToken?: string;
+  expireTime?: number;
+}
+
+export interface StoredSettings {
+  opens?: number;
+  appState?: string;
+  login?: { results?: StoredLogin; force?: string; flow?: string };
+  [key: string]: unknown;
+}
+
+/** The app's settings as the key-value store holds them now. */
+export async function storedSettings(host: LaunchedHost): Promise<StoredSettings> {
+  const text = (await nativeCall(host, "keyValue", "getItem", "userDb")) as string | null;
+  return JSON.parse(text ?? "{}");
+}
+
+export async function storedLogin(host: LaunchedHost): Promise<StoredLogin> {
+  return (await storedSettings(host)).login?.results ?? { method: "none" };
+}
+
+/** What the start-up login led to, from index `from` of the states: "targetInit" or "login". */
+export function loginOutcome(host: LaunchedHost, from: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const settled = host.states.slice(from).find((s) => s === "targetInit" || s === "login");
+      if (!settled) return;
+      done();
+      resolve(settled);
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`No login decision in the states ${JSON.stringify(host.states.slice(from))}`));
+    }, 20_000);
+    const done = () => {
+      clearTimeout(timer);
+      host.off("state", check);
+    };
+    host.on("state", check);
+    check();
+  });
+}
+
 export interface CliRun {
   code: number | null;
   stdout: string;
   stderr: string;
 }
 
-/** Runs the CLI as `npm start -- …` does, without a display. */
-export function runCli(args: string[]): Promise<CliRun> {
+/**
+ * Runs the CLI as `npm start -- …` does, without a display unless `env` names one. Give it the test's
+ * `signal`: a test that times out then stops the CLI (and its browser) instead of leaving it running.
+ */
+export function runCli(
+  args: string[],
+  options: { signal?: AbortSignal; env?: NodeJS.ProcessEnv } = {},
+): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [path.join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "hosts/desktop/native/cli.ts", ...args],
-      { cwd: projectRoot, env: { ...process.env, DISPLAY: "" } },
+      {
+        cwd: projectRoot,
+        env: { ...process.env, DISPLAY: "", ...options.env },
+        signal: options.signal,
+        killSignal: "SIGTERM",
+      },
     );
     let stdout = "";
     let stderr = "";

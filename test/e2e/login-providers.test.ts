@@ -2,29 +2,19 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/appBundle";
-import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
 import type { HideEmail } from "../../hosts/desktop/native/sim/AppleProvider";
-import { type LaunchedHost, launchHost, nativeCall, prepareShell, runCli, tempProfile } from "./launchHost";
+import {
+  type LaunchedHost,
+  launchHost,
+  nativeCall,
+  loginOutcome as outcome,
+  prepareShell,
+  storedLogin,
+  storedSettings,
+  tempProfile,
+} from "./launchHost";
 
 const shots = path.join(projectRoot, "test-results", "login-providers");
-
-interface StoredLogin {
-  method?: string;
-  userId?: string;
-  userToken?: string;
-  expireTime?: number;
-}
-
-async function storedSettings(
-  host: LaunchedHost,
-): Promise<{ login?: { results?: StoredLogin; force?: string } }> {
-  const text = (await nativeCall(host, "keyValue", "getItem", "userDb")) as string | null;
-  return JSON.parse(text ?? "{}");
-}
-
-async function storedLogin(host: LaunchedHost): Promise<StoredLogin> {
-  return (await storedSettings(host)).login?.results ?? { method: "none" };
-}
 
 /** Restarts the app, forcing a login method for that start when given; returns where its states begin. */
 async function start(host: LaunchedHost, force?: string): Promise<number> {
@@ -36,13 +26,6 @@ async function start(host: LaunchedHost, force?: string): Promise<number> {
   const from = host.states.length;
   await host.restart();
   return from;
-}
-
-/** What the start-up login led to: the game host ("targetInit") or the login screen ("login"). */
-async function outcome(host: LaunchedHost, from: number): Promise<string> {
-  const settled = () => host.states.slice(from).find((s) => s === "targetInit" || s === "login");
-  await expect.poll(settled, { timeout: 20_000 }).toBeDefined();
-  return settled()!;
 }
 
 function sheetsOpened(host: LaunchedHost): () => number {
@@ -171,36 +154,5 @@ describe("Sign in with Apple on the desktop host", () => {
     const from = await start(host, "apple");
     expect(await outcome(host, from)).toBe("login");
     expect(opened()).toBe(0);
-  });
-});
-
-describe("npm start -- --login", () => {
-  it("continues the provider's sign-in sheet, so a headless run gets past the login", async () => {
-    const profile = await tempProfile();
-    try {
-      // A stored Zorvi login that the SDK cannot renew: the start-up login needs the player.
-      const kv = new NativeKeyValue(path.join(profile.dir, "kv.sqlite"));
-      kv.setItem(
-        "userDb",
-        JSON.stringify({ login: { results: { method: "zorvi", userId: "zv-old", expireTime: 1 } } }),
-      );
-      kv.close();
-      const args = [
-        "--login",
-        "zorvi",
-        "--exit-on",
-        "targetInit",
-        "--timeout",
-        "90",
-        "--profile",
-        profile.dir,
-      ];
-      const run = await runCli(args);
-      expect(run.code, run.stderr).toBe(0);
-      expect(run.stdout).toMatch(/^state: targetInit$/m);
-      expect(run.stderr).toMatch(/refresh failed: no earlier login/);
-    } finally {
-      await profile.remove();
-    }
   });
 });

@@ -8,7 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/appBundle";
 import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
-import { type LaunchedHost, launchHost, nativeCall, prepareShell, tempProfile } from "./launchHost";
+import {
+  type LaunchedHost,
+  launchHost,
+  loginOutcome as outcome,
+  prepareShell,
+  type StoredLogin,
+  type StoredSettings,
+  storedLogin,
+  storedSettings,
+  tempProfile,
+} from "./launchHost";
 
 // A fixed port keeps the shell build (the server addresses are compiled in) reusable between runs.
 const CDN_PORT = 47893;
@@ -29,17 +39,6 @@ function serversOverlay() {
 }
 const envOverlay = serversOverlay();
 
-interface StoredLogin {
-  method?: string;
-  userId?: string;
-  userToken?: string;
-  expireTime?: number;
-}
-
-interface StoredSettings {
-  login?: { results?: StoredLogin; force?: string; flow?: string };
-}
-
 /** A login event of the run, with the method key of its client. */
 interface LoginEvent {
   method: string | undefined;
@@ -54,15 +53,6 @@ interface ServicesWindow {
     db: { user: { login: Record<string, unknown> }; commit(): Promise<void> };
     splashDef: { refreshed(): Promise<void> };
   };
-}
-
-async function storedSettings(host: LaunchedHost): Promise<StoredSettings> {
-  const text = (await nativeCall(host, "keyValue", "getItem", "userDb")) as string | null;
-  return JSON.parse(text ?? "{}");
-}
-
-async function storedLogin(host: LaunchedHost): Promise<StoredLogin> {
-  return (await storedSettings(host)).login?.results ?? { method: "none" };
 }
 
 /** From the next load of the screen on, keeps the login service's success and error events. */
@@ -98,28 +88,6 @@ async function recordLogins(host: LaunchedHost): Promise<void> {
 
 function loginEvents(host: LaunchedHost): Promise<LoginEvent[]> {
   return host.page.evaluate(() => (window as unknown as ServicesWindow).__orvoLoginEvents ?? []);
-}
-
-/** What the start-up led to: the game host ("targetInit") or the login screen ("login"). */
-function outcome(host: LaunchedHost, from: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const settled = host.states.slice(from).find((s) => s === "targetInit" || s === "login");
-      if (!settled) return;
-      done();
-      resolve(settled);
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error(`No login decision in the states ${JSON.stringify(host.states.slice(from))}`));
-    }, 20_000);
-    const done = () => {
-      clearTimeout(timer);
-      host.off("state", check);
-    };
-    host.on("state", check);
-    check();
-  });
 }
 
 interface LoginSeed {

@@ -1,3 +1,4 @@
+import { EventEmitter, once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,6 +10,7 @@ const DSN = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${COLLECTOR_PORT}
 
 let collector: Server;
 const envelopes: string[] = [];
+const arrivals = new EventEmitter();
 let host: LaunchedHost;
 let profile: Awaited<ReturnType<typeof tempProfile>>;
 
@@ -17,7 +19,10 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      if (req.method === "POST") envelopes.push(Buffer.concat(chunks).toString("utf8"));
+      if (req.method === "POST") {
+        envelopes.push(Buffer.concat(chunks).toString("utf8"));
+        arrivals.emit("envelope");
+      }
       res.writeHead(200, { "access-control-allow-origin": "*", "content-type": "application/json" });
       res.end("{}");
     });
@@ -36,7 +41,7 @@ afterAll(async () => {
 });
 
 async function waitForEnvelopes(count: number): Promise<void> {
-  for (let i = 0; i < 100 && envelopes.length < count; i++) await new Promise((r) => setTimeout(r, 100));
+  while (envelopes.length < count) await once(arrivals, "envelope");
 }
 
 describe("error reports through the Sentry SDK", () => {

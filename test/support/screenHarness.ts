@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, mergeConfig } from "vite";
-import { findChromium } from "../../hosts/desktop/native/chromium";
+import { findChromium, quietChromiumArgs } from "../../hosts/desktop/native/chromium";
 import { serveScreen } from "../../hosts/desktop/native/launcher";
+import { screenOrigin } from "../../hosts/desktop/native/NativeBinding";
 import { reactNativeWebConfig } from "../../hosts/desktop/web/viteShared";
 
-export const SCREEN_ORIGIN = "http://localhost:5999";
+export const SCREEN_ORIGIN = screenOrigin;
 export const PHONE = { width: 390, height: 844 };
 
 export interface ScreenHarness {
@@ -20,42 +21,42 @@ export interface ScreenHarness {
 /** Builds the harness in `harnessDir` (its index.html) and opens it on a phone-sized page. */
 export async function openScreenHarness(harnessDir: string): Promise<ScreenHarness> {
   const outDir = await mkdtemp(path.join(os.tmpdir(), "orvo-harness-"));
-  await build(
-    mergeConfig(reactNativeWebConfig(), {
-      configFile: false,
-      root: harnessDir,
-      base: "./",
-      logLevel: "warn",
-      // Vitest sets NODE_ENV to "test", which would otherwise select the development JSX runtime.
-      oxc: { jsx: { runtime: "automatic", development: false } },
-      build: { outDir, emptyOutDir: true },
-    }),
-  );
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.route(`${SCREEN_ORIGIN}/**`, (route) => serveScreen(outDir, route));
-  const page = await context.newPage();
-  await page.goto(`${SCREEN_ORIGIN}/index.html`);
-  return {
-    browser,
-    page,
-    close: async () => {
-      await browser.close();
-      await rm(outDir, { recursive: true, force: true });
-    },
-  };
+  let browser: Browser | undefined;
+  try {
+    await build(
+      mergeConfig(reactNativeWebConfig(), {
+        configFile: false,
+        root: harnessDir,
+        base: "./",
+        logLevel: "warn",
+        // Vitest sets NODE_ENV to "test", which would otherwise select the development JSX runtime.
+        oxc: { jsx: { runtime: "automatic", development: false } },
+        build: { outDir, emptyOutDir: true },
+      }),
+    );
+    const opened = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs });
+    browser = opened;
+    const context = await opened.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.route(`${SCREEN_ORIGIN}/**`, (route) => serveScreen(outDir, route));
+    const page = await context.newPage();
+    await page.goto(`${SCREEN_ORIGIN}/index.html`);
+    return {
+      browser: opened,
+      page,
+      close: async () => {
+        await opened.close();
+        await rm(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    // A harness that fails to open must not leave its browser running.
+    await browser?.close().catch(() => {});
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -51,6 +51,16 @@ describe("DeviceProfile", () => {
     const fresh = await DeviceProfile.open(dir, { reset: true, os: "ios" });
     expect(fresh.data.uniqueId).not.toBe(old.data.uniqueId);
     expect(await readdir(fresh.cacheDir)).toEqual([]);
+  });
+
+  it("refuses to reset a folder that is not a device profile, leaving it as it was", async () => {
+    await mkdir(dir);
+    await writeFile(join(dir, "notes.txt"), "mine");
+    await expect(DeviceProfile.open(dir, { reset: true })).rejects.toThrow(/not a device profile/);
+    expect(await readdir(dir)).toEqual(["notes.txt"]);
+    // An empty folder is a fine place for a new device.
+    await rm(join(dir, "notes.txt"));
+    expect((await DeviceProfile.open(dir, { reset: true })).data.os).toBe("android");
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The simulated phone's lasting identity: OS, locale, id and screen preset in device.json, with the
 // key-value database and the cache directory beside it. Survives restarts of the app and of the host.
 
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DEFAULT_DEVICE, devicePreset } from "./devices";
+import { writeJsonAtomic } from "./sim/jsonFile";
 
 export type ProfileOs = "android" | "ios";
 
@@ -51,10 +52,10 @@ export class DeviceProfile {
     const locale = opts.locale === undefined ? undefined : normaliseLocale(opts.locale);
     if (opts.device !== undefined) devicePreset(opts.device);
 
-    if (opts.reset) await rm(root, { recursive: true, force: true });
+    const file = join(root, "device.json");
+    if (opts.reset) await wipe(root);
     await mkdir(join(root, "cache"), { recursive: true });
 
-    const file = join(root, "device.json");
     const stored = await readStored(file);
     const baseOs = os ?? stored?.os ?? DEFAULT_OS;
     const data: DeviceProfileData = {
@@ -68,7 +69,7 @@ export class DeviceProfile {
       uniqueId: stored?.uniqueId ?? randomUUID(),
       device: opts.device ?? stored?.device ?? DEFAULT_DEVICE,
     };
-    if (!stored || JSON.stringify(stored) !== JSON.stringify(data)) await writeAtomic(file, data);
+    if (!stored || JSON.stringify(stored) !== JSON.stringify(data)) await writeJsonAtomic(file, data);
     return new DeviceProfile(root, data);
   }
 }
@@ -114,13 +115,16 @@ async function readStored(file: string): Promise<DeviceProfileData | null> {
   return parsed as DeviceProfileData;
 }
 
-async function writeAtomic(file: string, data: DeviceProfileData): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, `${JSON.stringify(data, null, 2)}\n`, { flag: "wx" });
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
+/** Wipes a device profile; a folder with other things in it (`--profile .` by mistake) is refused. */
+async function wipe(root: string): Promise<void> {
+  const entries = await readdir(root).catch((error: NodeJS.ErrnoException): string[] => {
+    if (error.code === "ENOENT") return [];
     throw error;
+  });
+  if (entries.length > 0 && !entries.includes("device.json")) {
+    throw new Error(
+      `Refusing to reset ${root}: it holds files but no device.json, so it is not a device profile; choose another --profile folder`,
+    );
   }
+  await rm(root, { recursive: true, force: true });
 }

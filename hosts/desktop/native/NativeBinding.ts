@@ -53,7 +53,8 @@ export interface NativeServices {
   };
 }
 
-function text(args: unknown[], index: number, name: string): string {
+/** The string argument at `index` of a call from the page, or a refusal naming it. */
+export function text(args: unknown[], index: number, name: string): string {
   const value = args[index];
   if (typeof value !== "string") throw new Error(`${name} must be a string`);
   return value;

@@ -171,9 +171,10 @@ async function lstatOrNull(p: string) {
   }
 }
 
-async function writeAtomic(p: string, text: string): Promise<void> {
+/** Temp file beside the target, flushed, then renamed over it: a kill leaves the old or the new file. */
+export async function writeAtomic(p: string, text: string, mode = 0o666): Promise<void> {
   const temp = `${p}.${randomBytes(6).toString("hex")}.tmp`;
-  const handle = await open(temp, "wx").catch((error) => {
+  const handle = await open(temp, "wx", mode).catch((error) => {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error("its directory does not exist");
     throw error;
   });

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { DownloadRequest } from "../../../src/platform/ports";
+import type { DownloadRequest, HttpRequest } from "../../../src/platform/ports";
 import { type FaultBehaviour, type FaultServer, startFaultServer } from "../../../test/support/faultServer";
 import { NativeHttp } from "./NativeHttp";
 
@@ -175,15 +175,24 @@ describe("request", () => {
     ]);
   });
 
-  it("refuses to upload a local file outside the cache", async () => {
+  it.each([
+    ["a local file outside the cache", [{ name: "f", uri: "/etc/passwd" }], /Refused path/],
+    [
+      "a body that is neither text nor form parts",
+      { user: "p1" },
+      /body must be text or a list of form parts/,
+    ],
+  ])("refuses to send %s", async (_name, body, message) => {
+    const before = server.count("/upload");
     await expect(
       http.request({
         url: server.url("/upload"),
         method: "POST",
         headers: {},
-        body: [{ name: "f", uri: "/etc/passwd" }],
+        body: body as HttpRequest["body"],
       }),
-    ).rejects.toThrow(/Refused path/);
+    ).rejects.toThrow(message);
+    expect(server.count("/upload")).toBe(before);
   });
 
   it.each([

@@ -92,6 +92,11 @@ export class NativeHttp {
     if (typeof req.method !== "string" || !/^[A-Za-z]+$/.test(req.method)) {
       throw new Error(`Request to ${url} refused: bad method ${JSON.stringify(req.method)}`);
     }
+    const given: unknown = req.body;
+    if (given !== undefined && given !== null && typeof given !== "string" && !Array.isArray(given)) {
+      // Sending it without its body would pass for a request that worked.
+      throw new Error(`Request to ${url} refused: the body must be text or a list of form parts`);
+    }
     const timeout =
       req.timeoutMs === undefined ? DEFAULT_REQUEST_TIMEOUT_MS : checkTimeout("timeoutMs", req.timeoutMs);
     const headers: Record<string, string> = { ...(req.headers ?? {}) };

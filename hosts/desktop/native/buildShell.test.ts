@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -53,6 +54,10 @@ describe("buildShell", () => {
     dirs.push(root);
     const outDir = path.join(root, "web");
     const variables = {};
+    // The lock of a build that was stopped half-way does not hold the next one up.
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    await mkdir(`${outDir}.lock`);
+    await writeFile(path.join(`${outDir}.lock`, "pid"), String(gone));
 
     const first = await buildShell({ env: "dev", overlay: { name: "Stamp One" }, outDir, variables });
     expect(first.built).toBe(true);

@@ -65,24 +65,50 @@ async function readStamp(outDir: string): Promise<string | null> {
 }
 
 /** A directory as a lock between processes building into the same place (parallel test files). */
-async function withLock<T>(lockDir: string, work: () => Promise<T>): Promise<T> {
+async function withLock<T>(
+  lockDir: string,
+  work: () => Promise<T>,
+  log?: (line: string) => void,
+): Promise<T> {
+  let told = false;
   for (;;) {
     try {
       await mkdir(lockDir);
+      await writeFile(path.join(lockDir, "pid"), String(process.pid));
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const info = await stat(lockDir).catch(() => null);
-      // A builder that died leaves its lock behind; no build takes ten minutes.
-      if (info && Date.now() - info.mtimeMs > 10 * 60_000)
+      if (await isStale(lockDir)) {
         await rm(lockDir, { recursive: true, force: true });
-      else await new Promise((resolve) => setTimeout(resolve, 250));
+        continue;
+      }
+      if (!told) log?.(`waiting for another build of the device screen (${lockDir})`);
+      told = true;
+      await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }
   try {
     return await work();
   } finally {
     await rm(lockDir, { recursive: true, force: true });
+  }
+}
+
+/** A builder that was stopped (Ctrl-C) leaves its lock behind: its process is gone. */
+async function isStale(lockDir: string): Promise<boolean> {
+  const pid = Number(await readFile(path.join(lockDir, "pid"), "utf8").catch(() => ""));
+  if (Number.isInteger(pid) && pid > 0) return !isRunning(pid);
+  // No owner written yet (it is being taken now): only a very old one is abandoned.
+  const info = await stat(lockDir).catch(() => null);
+  return info !== null && Date.now() - info.mtimeMs > 10 * 60_000;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -98,28 +124,32 @@ export async function buildShell(options: BuildShellOptions): Promise<BuildShell
   if (!options.force && (await readStamp(outDir)) === hash) return { outDir, built: false };
 
   await mkdir(path.dirname(outDir), { recursive: true });
-  return withLock(`${outDir}.lock`, async () => {
-    if (!options.force && (await readStamp(outDir)) === hash) return { outDir, built: false };
-    options.log?.(`building the device screen (env ${options.env})`);
-    // Built beside the target and swapped in, so a host serving the old build never sees half a new one.
-    const suffix = randomBytes(4).toString("hex");
-    const fresh = `${outDir}.build-${suffix}`;
-    const old = `${outDir}.old-${suffix}`;
-    try {
-      await build({
-        ...shellViteConfig({ buildEnv, outDir: fresh }),
-        configFile: false,
-        logLevel: "warn",
-      });
-      await writeFile(path.join(fresh, stampName), `${hash}\n`);
-      await rename(outDir, old).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== "ENOENT") throw error;
-      });
-      await rename(fresh, outDir);
-    } finally {
-      await rm(fresh, { recursive: true, force: true });
-      await rm(old, { recursive: true, force: true });
-    }
-    return { outDir, built: true };
-  });
+  return withLock(
+    `${outDir}.lock`,
+    async () => {
+      if (!options.force && (await readStamp(outDir)) === hash) return { outDir, built: false };
+      options.log?.(`building the device screen (env ${options.env})`);
+      // Built beside the target and swapped in, so a host serving the old build never sees half a new one.
+      const suffix = randomBytes(4).toString("hex");
+      const fresh = `${outDir}.build-${suffix}`;
+      const old = `${outDir}.old-${suffix}`;
+      try {
+        await build({
+          ...shellViteConfig({ buildEnv, outDir: fresh }),
+          configFile: false,
+          logLevel: "warn",
+        });
+        await writeFile(path.join(fresh, stampName), `${hash}\n`);
+        await rename(outDir, old).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== "ENOENT") throw error;
+        });
+        await rename(fresh, outDir);
+      } finally {
+        await rm(fresh, { recursive: true, force: true });
+        await rm(old, { recursive: true, force: true });
+      }
+      return { outDir, built: true };
+    },
+    options.log,
+  );
 }

@@ -4,6 +4,15 @@ import path from "node:path";
 
 export const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
+/** Keeps the browser from calling home or updating itself while it plays the phone. */
+export const quietChromiumArgs = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
 export interface FindChromiumOptions {
   /** `--chromium PATH` from the command line. */
   explicit?: string;

@@ -7,9 +7,10 @@ import { defaultWebOutDir } from "../web/viteShared";
 import { buildAppBundle, defaultBundleDir, projectRoot } from "./appBundle";
 import { buildShell } from "./buildShell";
 import { findChromium } from "./chromium";
+import { normaliseLocale } from "./DeviceProfile";
 import { isDeviceName } from "./devices";
 import { startDevServices } from "./devServices";
-import { type LaunchedHost, launchHost } from "./launcher";
+import { type LaunchedHost, launchHost, settleWithin } from "./launcher";
 import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./sim/autoLogin";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
@@ -92,6 +93,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   const os = str("os");
   if (os !== undefined && os !== "android" && os !== "ios")
     throw new UsageError("--os must be android or ios");
+  const locale = str("locale");
+  if (locale !== undefined && !isLocale(locale)) throw new UsageError("--locale must look like en-US");
   const device = str("device");
   if (device !== undefined && !isDeviceName(device)) throw new UsageError(`Unknown --device ${device}`);
   const login = str("login");
@@ -110,13 +113,22 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     profile: resolveDir(str("profile")) ?? path.join(projectRoot, ".orvo", "profile"),
     reset: Boolean(values.reset),
     os,
-    locale: str("locale"),
+    locale,
     device,
     chromium: str("chromium"),
     env: str("env") ?? "dev",
     bundle: resolveDir(str("bundle")),
     login,
   };
+}
+
+function isLocale(value: string): boolean {
+  try {
+    normaliseLocale(value);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const info = (line: string) => process.stderr.write(`orvo: ${line}\n`);
@@ -149,6 +161,14 @@ async function run(options: CliOptions): Promise<number> {
       chromium: chromiumPath,
       headless: options.headless,
       log: info,
+    }).catch((error: Error) => {
+      // Playwright's own advice names its API; the player needs the flag.
+      if (!options.headless && /XServer|display/i.test(error.message)) {
+        throw new Error(
+          `No display to open the window on (DISPLAY=${process.env.DISPLAY}); start with --headless`,
+        );
+      }
+      throw error;
     });
     const launched = host;
     if (options.login) autoLogin(launched, options.login, info);
@@ -186,9 +206,12 @@ function watch(host: LaunchedHost, options: CliOptions): Promise<number> {
             { timeout: 3000 },
           )
           .catch(() => {});
-        // Let the new state paint before the picture is taken.
-        await host.page.evaluate(
-          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        // Let the new state paint before the picture is taken (a screen stuck in a loop never does).
+        await settleWithin(
+          host.page.evaluate(
+            () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+          ),
+          3000,
         );
         await host.page.screenshot({ path: file, timeout: 10_000 });
       } catch (error) {

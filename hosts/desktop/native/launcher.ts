@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from "playwright-core";
-import { findChromium } from "./chromium";
+import { findChromium, quietChromiumArgs } from "./chromium";
 import { DeviceControl } from "./control";
 import { DeviceProfile, type ProfileOs } from "./DeviceProfile";
 import { devicePreset } from "./devices";
@@ -150,6 +150,7 @@ export class LaunchedHost {
     readonly context: BrowserContext,
     readonly profile: DeviceProfile,
     private readonly kv: NativeKeyValue,
+    private readonly http: NativeHttp,
     private readonly device: NativeDevice,
     private readonly handlers: NativeHandlers,
     private readonly token: string,
@@ -228,16 +229,18 @@ export class LaunchedHost {
   async close(): Promise<void> {
     if (this.ending) return;
     if (!this.crashed && !this.current.isClosed()) {
-      await this.control.background().catch(() => {});
-      // A second round trip lets the page's calls caused by that event reach us first.
-      await this.current.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20))).catch(() => {});
+      // A screen stuck in a loop never answers: the quit goes on without it.
+      await settleWithin(this.goToBackground(), 2000);
     }
     this.ending = true;
-    await Promise.race([
-      Promise.allSettled([...this.pending]),
-      new Promise((resolve) => setTimeout(resolve, 2000)),
-    ]);
+    await settleWithin(Promise.allSettled([...this.pending]), 2000);
     await this.shutdown();
+  }
+
+  private async goToBackground(): Promise<void> {
+    await this.control.background();
+    // A second round trip lets the page's calls caused by that event reach us first.
+    await this.current.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
   }
 
   /** Ends the device at once, like the OS killing the app: no restart, nothing awaited. */
@@ -249,6 +252,8 @@ export class LaunchedHost {
 
   private async shutdown(): Promise<void> {
     await this.browser.close().catch(() => {});
+    // Pooled keep-alive sockets would hold the Node process open.
+    await this.http.close().catch(() => {});
     this.kv.close();
   }
 
@@ -302,11 +307,7 @@ export class LaunchedHost {
     const { width, height, pixelRatio } = preset;
     const headless = options.headless ?? true;
     const args = [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
+      ...quietChromiumArgs,
       // The device screen is served without a real address, so Chromium counts it as public and
       // would block its requests to loopback servers (the dev CDN, collectors); a phone app has no
       // such rule.
@@ -318,11 +319,11 @@ export class LaunchedHost {
     if (!headless) args.push(`--window-size=${width},${height + 88}`);
 
     const kv = new NativeKeyValue(profile.kvFile);
+    const http = new NativeHttp({ cacheDir: profile.cacheDir });
     let browser: Browser | undefined;
     try {
       const bundleDir = path.resolve(options.bundleDir);
       const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
-      const http = new NativeHttp({ cacheDir: profile.cacheDir });
       const device = new NativeDevice(profile, { width, height });
       const token = randomBytes(24).toString("base64url");
 
@@ -377,7 +378,7 @@ export class LaunchedHost {
         },
       });
       Object.assign(handlers, simHandlers(providers));
-      host = new LaunchedHost(browser, context, profile, kv, device, handlers, token, log, providers);
+      host = new LaunchedHost(browser, context, profile, kv, http, device, handlers, token, log, providers);
       const created = host;
       for (const [name, handler] of Object.entries(options.handlers?.(created) ?? {})) {
         if (Object.hasOwn(handlers, name)) throw new Error(`Native operation ${name} is already defined`);
@@ -405,11 +406,24 @@ export class LaunchedHost {
       return host;
     } catch (error) {
       await browser?.close().catch(() => {});
+      await http.close().catch(() => {});
       kv.close();
       throw error;
     }
   }
 }
+
+/** Waits for `work` to settle, but no longer than `ms`; never rejects. */
+export async function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  await Promise.race([work.then(noop, noop), late]);
+  clearTimeout(timer);
+}
+
+function noop(): void {}
 
 export function launchHost(options: HostOptions): Promise<LaunchedHost> {
   return LaunchedHost.launch(options);

@@ -1,6 +1,6 @@
-// Small JSON state files of the simulated providers, kept in the device profile.
-import { randomBytes } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+// Small JSON state files of the device profile: its facts and the simulated providers' state.
+import { readFile } from "node:fs/promises";
+import { writeAtomic } from "../NativeFiles";
 
 /** The parsed file, or null when it is missing or unreadable (a broken file counts as none). */
 export async function readJson(file: string): Promise<unknown> {
@@ -18,22 +18,9 @@ export async function readJson(file: string): Promise<unknown> {
   }
 }
 
-/** Temp file beside the target, flushed, then renamed over it: a kill leaves the old or the new file. */
-export async function writeJsonAtomic(file: string, value: unknown, mode = 0o600): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    const handle = await open(temp, "wx", mode);
-    try {
-      await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+/** Written atomically (see writeAtomic), readable by the owner only by default. */
+export function writeJsonAtomic(file: string, value: unknown, mode = 0o600): Promise<void> {
+  return writeAtomic(file, `${JSON.stringify(value, null, 2)}\n`, mode);
 }
 
 /** Runs writes one after another, so a slow earlier write never lands over a later one. */

@@ -1,6 +1,6 @@
 // The simulated login providers of a device profile, their operations for the native binding and
 // their part of the device control API.
-import type { NativeHandlers } from "../NativeBinding";
+import { type NativeHandlers, text } from "../NativeBinding";
 import { AppleProvider, type HideEmail } from "./AppleProvider";
 import { type OpenSheet, SignInSheets } from "./SignInSheets";
 import { TokenSigner } from "./tokens";
@@ -30,12 +30,6 @@ export async function openSimProviders(options: SimProvidersOptions): Promise<Si
   });
   const apple = new AppleProvider({ signer, sheets, now: options.now });
   return { zorvi, apple, sheets };
-}
-
-function text(args: unknown[], index: number, name: string): string {
-  const value = args[index];
-  if (typeof value !== "string") throw new Error(`${name} must be a string`);
-  return value;
 }
 
 /** The page's operations, keyed by "port.op" like the other native handlers. */

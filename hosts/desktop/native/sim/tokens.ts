@@ -46,8 +46,8 @@ export class TokenSigner {
     if (stored) return new TokenSigner(stored);
     const fresh = randomBytes(KEY_BYTES);
     const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-    await writeFile(temp, fresh.toString("base64url"), { flag: "wx", mode: 0o600 });
     try {
+      await writeFile(temp, fresh.toString("base64url"), { flag: "wx", mode: 0o600 });
       // link() creates the name only if it is free: two hosts starting on one profile agree on one key.
       await link(temp, file);
     } catch (error) {
