@@ -2,10 +2,10 @@
 // key-value database and the cache directory beside it. Survives restarts of the app and of the host.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { DEFAULT_DEVICE, devicePreset } from "./devices";
-import { writeJsonAtomic } from "./sim/jsonFile";
+import { readTextIfPresent, writeJsonAtomic } from "./sim/jsonFile";
 
 export type ProfileOs = "android" | "ios";
 
@@ -87,13 +87,8 @@ export function normaliseLocale(locale: string): string {
 }
 
 async function readStored(file: string): Promise<DeviceProfileData | null> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  const text = await readTextIfPresent(file);
+  if (text === null) return null;
   // A broken file is refused rather than replaced: replacing it would silently give a new device id.
   let parsed: Partial<DeviceProfileData>;
   try {

@@ -4,11 +4,12 @@
 import { timingSafeEqual } from "node:crypto";
 import type { Page } from "playwright-core";
 import type {
-  DirEntry,
+  DevicePort,
   DownloadRequest,
-  DownloadResult,
+  FilesPort,
+  HostReportPort,
+  HttpPort,
   HttpRequest,
-  HttpResponse,
 } from "../../../src/platform";
 
 export const bindingName = "__orvoNative";
@@ -25,32 +26,11 @@ export interface NativeServices {
     setItem(key: string, value: string): void;
     removeItem(key: string): void;
   };
-  files: {
-    readText(path: string): Promise<string>;
-    writeText(path: string, text: string): Promise<void>;
-    exists(path: string): Promise<boolean>;
-    delete(path: string): Promise<void>;
-    readDir(path: string): Promise<DirEntry[]>;
-    mkdirs(path: string): Promise<void>;
-    excludeFromBackup(path: string): Promise<void>;
-    bundleExists(bundlePath: string): Promise<boolean>;
-    bundleReadText(bundlePath: string): Promise<string>;
-  };
-  http: {
-    download(req: DownloadRequest): Promise<DownloadResult>;
-    request(req: HttpRequest): Promise<HttpResponse>;
-  };
-  device: {
-    isEmulator(): Promise<boolean>;
-    freeStorageBytes(): Promise<number>;
-    usedMemoryBytes(): Promise<number>;
-  };
+  files: Omit<FilesPort, "cacheDir">;
+  http: HttpPort;
+  device: Omit<DevicePort, "facts">;
   app: { restart(): Promise<void> | void };
-  host: {
-    bootState(state: string): void;
-    fatalError(message: string): void;
-    gameLoaded(): void;
-  };
+  host: HostReportPort;
 }
 
 /** The string argument at `index` of a call from the page, or a refusal naming it. */

@@ -2,15 +2,20 @@
 import { readFile } from "node:fs/promises";
 import { writeAtomic } from "../NativeFiles";
 
-/** The parsed file, or null when it is missing or unreadable (a broken file counts as none). */
-export async function readJson(file: string): Promise<unknown> {
-  let text: string;
+/** The file's text, or null when it is missing. */
+export async function readTextIfPresent(file: string): Promise<string | null> {
   try {
-    text = await readFile(file, "utf8");
+    return await readFile(file, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
+}
+
+/** The parsed file, or null when it is missing or unreadable (a broken file counts as none). */
+export async function readJson(file: string): Promise<unknown> {
+  const text = await readTextIfPresent(file);
+  if (text === null) return null;
   try {
     return JSON.parse(text);
   } catch {
