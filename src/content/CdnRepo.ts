@@ -1,3 +1,4 @@
+import { codedError } from "../app/errorParse";
 import type { ConstantsRecord } from "../config/Constants";
 import type { DbService } from "../config/DbService";
 import type { HttpClient } from "../core/HttpClient";
@@ -134,7 +135,7 @@ export class CdnRepo {
       manifestUpdated = true;
     }
     if (chosen === undefined || chosen.getVersion() === 0)
-      throw new Error(`!file!${this.deps.constants.paths.manifest}`);
+      throw codedError("file", this.deps.constants.paths.manifest);
     this.manifest = chosen;
     return { manifestUpdated };
   }
@@ -159,7 +160,7 @@ export class CdnRepo {
     const url = this.assets + remote;
     this.deps.logger.log(`CdnRepo.DownloadAsset: path="${key}" remote=${url}`);
     // Without a remote path the URL is the asset folder itself, whose answer is no file of the build.
-    if (remote === "") throw new Error(`!download!${url}`);
+    if (remote === "") throw codedError("download", url);
     await this.deps.httpClient.download(localPath, url);
     return true;
   }
@@ -199,7 +200,7 @@ export class CdnRepo {
         return mapEndpointAnswer(JSON.parse(response.body), pinned);
       });
     } catch {
-      throw new Error(`!netUrl!${url}`);
+      throw codedError("netUrl", url);
     }
   }
 
@@ -214,7 +215,7 @@ export class CdnRepo {
       });
       return convertCdnManifest(JSON.parse(response.body));
     } catch {
-      throw new Error(`!netUrl!${url}`);
+      throw codedError("netUrl", url);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { codedError } from "../app/errorParse";
 import { isRecord } from "../core/objects";
 
 /** One file of a build. */
@@ -26,11 +27,11 @@ export class Manifest {
   import(text: string): void {
     this.clear();
     const parsed: unknown = JSON.parse(text);
-    if (!isRecord(parsed)) throw new Error("!parse");
+    if (!isRecord(parsed)) throw codedError("parse");
     const { version, entries } = parsed;
     if (version === undefined || version === 0 || version === false || version === null || version === "")
-      throw new Error("!parse");
-    if (!isRecord(entries)) throw new Error("!parse");
+      throw codedError("parse");
+    if (!isRecord(entries)) throw codedError("parse");
     for (const key of Object.keys(entries)) this.setEntry(key, entries[key] as ManifestEntry);
     this.version = version;
   }

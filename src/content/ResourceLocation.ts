@@ -1,3 +1,4 @@
+import { codedError } from "../app/errorParse";
 import type { StorageType } from "./StorageType";
 
 /** Where a requested file lies on the device. */
@@ -18,5 +19,5 @@ export interface ResourceManager {
 
 /** The coded failure of a file that cannot be served. */
 export function fileError(path: string): Error {
-  return new Error(`!file!${path}`);
+  return codedError("file", path);
 }

@@ -1,3 +1,4 @@
+import { codedError } from "../app/errorParse";
 import type { FormPart, HttpPort, HttpRequest } from "../platform/ports";
 import type { DeviceInfo } from "./DeviceInfo";
 import type { FileAccess } from "./FileAccess";
@@ -59,7 +60,7 @@ export class HttpClient {
 
   /** Saves `url` to `targetPath`; fails with "!download!" + url. */
   async download(targetPath: string, url: string, options?: RetryOptions): Promise<true> {
-    const failed = new Error(`!download!${url}`);
+    const failed = codedError("download", url);
     let path: string;
     try {
       path = this.files.checkCachePath(targetPath, false);

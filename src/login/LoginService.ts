@@ -1,5 +1,6 @@
 import type { AlertService } from "../app/AlertService";
 import type { AppService, AppState } from "../app/AppService";
+import { codedError } from "../app/errorParse";
 import type { DbService } from "../config/DbService";
 import type { LoginResults } from "../config/Schema";
 import type { DeviceInfo } from "../core/DeviceInfo";
@@ -183,7 +184,7 @@ export class LoginService {
 
   private _clientFor(method: string): LoginClient {
     const client = this._clientTable.get(method);
-    if (!client) throw new Error(`!InvalidMethod!${method}`);
+    if (!client) throw codedError("InvalidMethod", method);
     return client;
   }
 
