@@ -518,6 +518,8 @@ export class FakeAppRegistry extends Recorder implements AppRegistryPort {
 
 export class FakeClipboard extends Recorder implements ClipboardPort {
   text = "";
+  /** true or an Error makes reading fail. */
+  failReads: boolean | Error = false;
 
   async hasUrl(): Promise<boolean> {
     this.record("hasUrl");
@@ -526,6 +528,8 @@ export class FakeClipboard extends Recorder implements ClipboardPort {
 
   async getText(): Promise<string> {
     this.record("getText");
+    const error = failure(this.failReads, "clipboard read");
+    if (error) throw error;
     return this.text;
   }
 
@@ -541,6 +545,27 @@ export class FakePush extends Recorder implements PushPort {
   permission: { authorizationStatus?: number } | undefined = { authorizationStatus: 1 };
   delivered: PlatformNotification[] = [];
   readonly local: LocalNotificationSpec[] = [];
+  /** true or an Error makes listing the delivered notifications fail. */
+  failDelivered: boolean | Error = false;
+
+  private configured(): PushHandlers {
+    if (!this.handlers) throw new Error("fake push: configure was not called");
+    return this.handlers;
+  }
+
+  /** The platform delivers the device's push token. */
+  deliverToken(token: string): void {
+    this.configured().onToken(token);
+  }
+
+  /** A notification reaches the running app. */
+  receive(notification: PlatformNotification): void {
+    this.configured().onNotification(notification);
+  }
+
+  failRegistration(error: Error = new Error("fake registration failure")): void {
+    this.configured().onRegistrationError(error);
+  }
 
   getLaunchNotification(callback: (n: PlatformNotification | null) => void): void {
     this.record("getLaunchNotification");
@@ -563,6 +588,8 @@ export class FakePush extends Recorder implements PushPort {
 
   async getDelivered(): Promise<PlatformNotification[]> {
     this.record("getDelivered");
+    const error = failure(this.failDelivered, "delivered list");
+    if (error) throw error;
     return [...this.delivered];
   }
 
@@ -613,18 +640,24 @@ export function storeError(code: string, message = code): StoreError {
   return Object.assign(new Error(message), { code });
 }
 
-/** A store with a product catalogue; `failNext` makes the next operation fail with a store error. */
+/**
+ * A store with a product catalogue; `failNext` makes the next operation fail with a store error,
+ * `fail[method]` every call of that operation.
+ */
 export class FakeStore extends Recorder implements StorePort {
   products: StoreProduct[] = [];
   available: StorePurchase[] = [];
   failNext: StoreError | undefined;
+  readonly fail: Partial<Record<keyof StorePort, unknown>> = {};
+  /** The transaction date of the next purchase. */
+  purchaseDate = 1_700_000_000_000;
   private nextId = 1;
 
-  private check(method: string, ...args: unknown[]): void {
+  private check(method: keyof StorePort, ...args: unknown[]): void {
     this.record(method, ...args);
-    const error = this.failNext;
+    const error = this.failNext ?? this.fail[method];
     this.failNext = undefined;
-    if (error) throw error;
+    if (error !== undefined) throw error;
   }
 
   async initConnection(): Promise<void> {
@@ -651,7 +684,7 @@ export class FakeStore extends Recorder implements StorePort {
     return {
       transactionId: `fake-transaction-${id}`,
       productId,
-      transactionDate: Date.now(),
+      transactionDate: this.purchaseDate,
       purchaseToken: `fake-token-${id}`,
       transactionReceipt: `fake-receipt-${id}`,
     };

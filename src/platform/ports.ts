@@ -139,15 +139,20 @@ export interface AppRegistryPort {
 }
 
 export interface ClipboardPort {
-  /** iOS: whether the clipboard holds a URL, without reading it. */
+  /** iOS: whether the clipboard holds a URL, without reading it (reading shows the player a notice). */
   hasUrl(): Promise<boolean>;
+  /** The clipboard's text, "" when it holds none. */
   getText(): Promise<string>;
   setText(text: string): Promise<void>;
 }
 
+/** A notification as the push facility hands it over; every field is outside input. */
 export interface PlatformNotification {
+  /** The message's data map; a local notification's user info comes back here. */
   data?: Record<string, unknown> | null;
+  /** Arrived while the app was in the foreground. */
   foreground?: boolean;
+  /** The player tapped it. */
   userInteraction?: boolean;
   id?: string | number;
   identifier?: string;
@@ -157,6 +162,7 @@ export interface PlatformNotification {
 }
 
 export interface LocalNotificationSpec {
+  /** Used again to cancel it. */
   id: string;
   channelId: string;
   title: string;
@@ -167,31 +173,50 @@ export interface LocalNotificationSpec {
 }
 
 export interface PushHandlers {
+  /** The device's push token (APNs on iOS, FCM elsewhere). */
   onToken(token: string): void;
   onNotification(notification: PlatformNotification): void;
   onAction(notification: PlatformNotification): void;
   onRegistrationError(error: Error): void;
 }
 
+/** Remote (APNs, FCM) and local notifications. */
 export interface PushPort {
+  /** Hands over the notification that launched the app, possibly later, or null when there is none. */
   getLaunchNotification(callback: (n: PlatformNotification | null) => void): void;
+  /**
+   * Installs the handlers. The facility neither delivers the launch notification through them nor
+   * asks for permissions by itself.
+   */
   configure(handlers: PushHandlers): void;
+  /** An Android notification channel; a no-op elsewhere. */
   createChannel(channel: { id: string; name: string; description: string }): Promise<void>;
-  /** Resolves with a numeric authorization status, or nothing when the platform gives no result. */
+  /**
+   * Asks the player for permission. Resolves with the numeric authorization status (0 not
+   * determined, 1 denied, 2 authorized, 3 provisional), or nothing when the platform gives no result.
+   */
   requestPermissions(): Promise<{ authorizationStatus?: number } | undefined>;
+  /** The notifications still shown by the system. */
   getDelivered(): Promise<PlatformNotification[]>;
   removeDelivered(identifiers: string[]): void;
   removeAllDelivered(): void;
+  /** Shows the notification now, or schedules it when the spec has a date. */
   showLocal(spec: LocalNotificationSpec): void;
+  /** Cancels the scheduled local notifications with this id. */
   cancelLocal(id: string): void;
+  /** Handling of a received notification is done (iOS: background fetch result "no new data"). */
   finish(notification: PlatformNotification): void;
 }
 
+/** The system's links into the app (its URL scheme, its web links). */
 export interface LinksPort {
+  /** The URL that launched the app, or null. */
   getInitialUrl(): Promise<string | null>;
+  /** URLs opened while the app runs. */
   onUrl(listener: (url: string) => void): Subscription;
 }
 
+/** Codes as "E_USER_CANCELLED", "E_NETWORK_ERROR" and the like. */
 export interface StoreError extends Error {
   code: string;
 }
@@ -200,14 +225,18 @@ export interface StoreProduct {
   productId: string;
   title: string;
   description: string;
+  /** The price as the store formats it for the player, like "$0.99". */
   localizedPrice: string;
+  /** ISO 4217 code of the price. */
   currency: string;
 }
 
 export interface StorePurchase {
   transactionId: string;
   productId: string;
+  /** Milliseconds since the Unix epoch. */
   transactionDate: number;
+  /** Android's purchase token, which consuming takes. */
   purchaseToken: string;
   transactionReceipt: string;
 }
@@ -217,9 +246,13 @@ export interface StorePort {
   initConnection(): Promise<void>;
   flushFailedPurchasesCachedAsPending(): Promise<void>;
   getProducts(ids: string[]): Promise<StoreProduct[]>;
+  /** Purchases bought and not yet finished or consumed. */
   getAvailablePurchases(): Promise<StorePurchase[]>;
+  /** The transaction is not finished automatically: it stays open until finished or consumed. */
   requestPurchase(productId: string): Promise<StorePurchase>;
+  /** iOS: closes the transaction; resolves with the store's answer. */
   finishTransaction(transactionId: string): Promise<unknown>;
+  /** Android: consumes the purchase so it can be bought again. */
   consumePurchase(purchaseToken: string): Promise<void>;
 }
 
