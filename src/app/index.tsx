@@ -13,6 +13,8 @@ if (services.db.env.debug) (globalThis as { __orvoServices?: unknown }).__orvoSe
 
 // Entry steps, once per load of the app's code.
 platform.appRegistry.ignoreUnhandledRejectionWarnings();
+// Before any screen exists, so the notification that launched the app is taken first.
+services.push.init();
 platform.appRegistry.hideStatusBar();
 const insets = platform.appRegistry.safeAreaInsets();
 platform.appRegistry.registerRoot(APP_REGISTRY_NAME, () =>

@@ -13,6 +13,10 @@ import { LoginClientFactory } from "../login/LoginClientFactory";
 import { LoginService } from "../login/LoginService";
 import { SplashDefService } from "../login/SplashDefService";
 import type { Platform } from "../platform/ports";
+import { ClipboardService } from "../services/ClipboardService";
+import { LinkService } from "../services/LinkService";
+import { PaymentsService } from "../services/PaymentsService";
+import { PushNotificationService } from "../services/PushNotificationService";
 import { SentryService } from "../services/SentryService";
 import { AlertService } from "./AlertService";
 import { AppService } from "./AppService";
@@ -34,6 +38,10 @@ export interface Services {
   alerts: AlertService;
   appService: AppService;
   sentry: SentryService;
+  push: PushNotificationService;
+  links: LinkService;
+  clipboard: ClipboardService;
+  payments: PaymentsService;
   loginClients: LoginClientFactory;
   login: LoginService;
   splashDef: SplashDefService;
@@ -61,6 +69,10 @@ export function createServices(
   // Error reporting and the login service need each other; a getter breaks the cycle.
   let login: LoginService | undefined;
   const sentry = new SentryService(platform.sentry, db, logger, () => login?.getUserId());
+  const push = new PushNotificationService(platform.push, db, deviceInfo, logger, sentry);
+  const links = new LinkService(platform.links, appService, logger, sentry);
+  const clipboard = new ClipboardService(platform.clipboard, deviceInfo);
+  const payments = new PaymentsService(platform.store, deviceInfo);
   const loginClients = new LoginClientFactory(db, deviceInfo, utils, platform.appleAuth, platform.zorvi);
   login = new LoginService(db, deviceInfo, appService, sentry, alerts, logger, loginClients);
   const splashDef = new SplashDefService(db, files, http, logger);
@@ -83,7 +95,7 @@ export function createServices(
     alerts,
     host: platform.host,
     login,
-    initGroup: [() => appService.init(), () => locale.init(), () => login.init()],
+    initGroup: [() => appService.init(), () => locale.init(), () => links.init(), () => login.init()],
     backgroundStarts: [() => sentry.init()],
     log: (message) => logger.log(message),
   });
@@ -102,6 +114,10 @@ export function createServices(
     alerts,
     appService,
     sentry,
+    push,
+    links,
+    clipboard,
+    payments,
     loginClients,
     login,
     splashDef,
