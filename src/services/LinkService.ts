@@ -1,8 +1,8 @@
 import type { LoggerService } from "../core/LoggerService";
 import { Observer } from "../core/Observer";
 import type { LinksPort } from "../platform/ports";
-import type { ErrorReporter } from "./PushNotificationService";
 import { jsonForLog, parseUrlPayload } from "./payloads";
+import type { SentryService } from "./SentryService";
 
 export interface LinkEvent {
   payload: unknown;
@@ -23,7 +23,7 @@ export class LinkService {
     private readonly links: LinksPort,
     private readonly appService: { getAppState(): "foreground" | "background" | undefined },
     private readonly logger: LoggerService,
-    private readonly reporter: ErrorReporter,
+    private readonly reporter: Pick<SentryService, "logError">,
   ) {}
 
   /** Completes once the launch URL is recorded and later URLs are listened to. */

@@ -4,6 +4,7 @@ import { Observer } from "../core/Observer";
 import { isRecord } from "../core/objects";
 import type { OsName, PlatformNotification, PushPort } from "../platform/ports";
 import { boundedPayload, decodeJsonPayload, encodeQueryComponent, jsonForLog } from "./payloads";
+import type { SentryService } from "./SentryService";
 
 export type AuthorizationWord = "none" | "denied" | "full" | "provisional";
 
@@ -41,10 +42,6 @@ export interface CancelRequest {
 
 export interface PushLinkRecord {
   url: string;
-}
-
-export interface ErrorReporter {
-  logError(category: string, error: unknown): void;
 }
 
 export interface PushOptions {
@@ -100,7 +97,9 @@ export class PushNotificationService {
   private readonly _acceptedNotifications: NotificationRecord[] = [];
   private _openUrl: string | undefined;
   private readonly _registration: Promise<string>;
-  private _settleRegistration: { token(token: string): void; error(error: unknown): void } | undefined;
+  // The promise keeps only the first token or error of the run.
+  private _resolveToken!: (token: string) => void;
+  private _failRegistration!: (error: unknown) => void;
   private _initialised = false;
   private readonly _now: () => number;
   private readonly _tokenWaitMs: number;
@@ -110,23 +109,14 @@ export class PushNotificationService {
     private readonly db: DbService,
     private readonly device: { readonly os: OsName },
     private readonly logger: LoggerService,
-    private readonly reporter: ErrorReporter,
+    private readonly reporter: Pick<SentryService, "logError">,
     options: PushOptions = {},
   ) {
     this._now = options.now ?? (() => Date.now());
     this._tokenWaitMs = options.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS;
     this._registration = new Promise<string>((resolve, reject) => {
-      // Only the first token or error of the run counts.
-      this._settleRegistration = {
-        token: (token) => {
-          this._settleRegistration = undefined;
-          resolve(token);
-        },
-        error: (error) => {
-          this._settleRegistration = undefined;
-          reject(error);
-        },
-      };
+      this._resolveToken = resolve;
+      this._failRegistration = reject;
     });
     // A registration error with nobody registering is no unhandled failure.
     this._registration.catch(() => undefined);
@@ -144,14 +134,14 @@ export class PushNotificationService {
     this._guard(() =>
       this.push.configure({
         onToken: (token) => {
-          if (typeof token === "string" && token !== "") this._settleRegistration?.token(token);
+          if (typeof token === "string" && token !== "") this._resolveToken(token);
         },
         onNotification: (notification) => {
           this._guard(() => this._onNotification(notification, false));
           this._guard(() => this.push.finish(notification));
         },
         onAction: () => undefined,
-        onRegistrationError: (error) => this._settleRegistration?.error(error),
+        onRegistrationError: (error) => this._failRegistration(error),
       }),
     );
     this._guard(() =>
