@@ -63,6 +63,8 @@ describe("PushNotificationService accepting notifications", () => {
       },
     ]);
     expect(push.getLastNotification()).toBe(published[0]);
+    hand?.({ data: {} });
+    expect(published).toHaveLength(1);
     expect(links).toEqual([`push://firebase/?payload=${encodeURIComponent(encodedGift)}`]);
     expect(push.getOpenUrl()).toBe(links[0]);
   });

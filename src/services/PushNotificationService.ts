@@ -126,9 +126,13 @@ export class PushNotificationService {
   init(): void {
     if (this._initialised) return;
     this._initialised = true;
+    let launchTaken = false;
     this._guard(() =>
       this.push.getLaunchNotification((notification) => {
-        if (notification) this._guard(() => this._onNotification(notification, true));
+        // One app launch, one launch notification, however often the platform calls back.
+        if (!notification || launchTaken) return;
+        launchTaken = true;
+        this._guard(() => this._onNotification(notification, true));
       }),
     );
     this._guard(() =>
