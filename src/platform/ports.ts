@@ -200,7 +200,7 @@ export interface PushPort {
   getDelivered(): Promise<PlatformNotification[]>;
   removeDelivered(identifiers: string[]): void;
   removeAllDelivered(): void;
-  /** Shows the notification now, or schedules it when the spec has a date. */
+  /** Shows the notification now, or schedules it for its date when it has one. */
   showLocal(spec: LocalNotificationSpec): void;
   /** Cancels the scheduled local notifications with this id. */
   cancelLocal(id: string): void;
