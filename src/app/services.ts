@@ -1,5 +1,5 @@
 import { compiledBuildEnvironment } from "../config/buildEnv";
-import { type ConstantsRecord, createConstants } from "../config/Constants";
+import { type Constants, createConstants } from "../config/Constants";
 import { DbService } from "../config/DbService";
 import type { BuildEnvironment } from "../config/Schema";
 import { ResourceManagerFactory } from "../content/ResourceManagerFactory";
@@ -26,7 +26,7 @@ import { RootController } from "./RootController";
 /** The single process-wide instance of every service, created once in dependency order. */
 export interface Services {
   platform: Platform;
-  constants: ConstantsRecord;
+  constants: Constants;
   db: DbService;
   logger: LoggerService;
   utils: Utils;

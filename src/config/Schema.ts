@@ -1,4 +1,4 @@
-// Defaults of every declared setting, and the types of the settings record.
+// Defaults of every declared setting; the settings types are these records plus the build-only sections.
 
 export type LoginMethod = "none" | "guest" | "apple" | "zorvi";
 export type EnvName = "production" | "review" | "staging" | "development";
@@ -73,6 +73,8 @@ export interface AppsFlyerSchema {
 
 export type PerEnv<T> = Partial<Record<EnvName, T>>;
 
+export type AppState = "foreground" | "background";
+
 export class Schema {
   debug = false;
   release = false;
@@ -81,35 +83,13 @@ export class Schema {
   target = new TargetSchema();
   login = new LoginSchema();
   notify = new NotifySchema();
+  declare appState?: AppState;
 }
 
-/** The live settings record: the build environment over the defaults, plus run-time fields. */
-export interface UserSettings {
-  debug: boolean;
-  release: boolean;
-  opens: number;
-  appState?: "foreground" | "background";
-  /** Supplied by the build environment; the defaults have none. */
-  version: string;
+/** What only the build environment supplies: the defaults create none of it. */
+export interface BuildSections {
   name: string;
-  style: { initColor: string; splashFocus: number; showProgress: boolean };
-  target: {
-    source: TargetSource;
-    env: EnvName;
-    version: string;
-    location: string;
-    entry: string;
-    container: TargetContainer;
-    loadCount: number;
-    opens: number;
-  };
-  login: {
-    flow: LoginFlow;
-    supported: Record<string, string[]>;
-    results: LoginResults;
-    force?: string;
-  };
-  notify: { token?: string };
+  version: string;
   apple?: AppleSchema;
   google?: GoogleSchema;
   sentry?: SentrySchema;
@@ -118,6 +98,9 @@ export interface UserSettings {
   guest?: PerEnv<{ url: string }>;
   zorvi?: PerEnv<{ id: string; channel: string; url: string }>;
 }
+
+/** The live settings record: the build environment over the defaults, plus run-time fields. */
+export interface UserSettings extends Schema, BuildSections {}
 
 export type DeepPartial<T> = T extends (infer U)[]
   ? DeepPartial<U>[]

@@ -1,4 +1,4 @@
-import type { ConstantsRecord } from "../config/Constants";
+import type { Constants } from "../config/Constants";
 import type { FileAccess } from "../core/FileAccess";
 import { localNameOf, Manifest, type ManifestEntry } from "./Manifest";
 import { StorageType } from "./StorageType";
@@ -10,7 +10,7 @@ export class CacheRepo {
 
   constructor(
     private readonly files: FileAccess,
-    private readonly constants: Pick<ConstantsRecord, "paths">,
+    private readonly constants: Pick<Constants, "paths">,
   ) {}
 
   async init(): Promise<void> {

@@ -1,5 +1,5 @@
 import { codedError } from "../app/errorParse";
-import type { ConstantsRecord } from "../config/Constants";
+import type { Constants } from "../config/Constants";
 import type { DbService } from "../config/DbService";
 import type { HttpClient } from "../core/HttpClient";
 import type { LoggerService } from "../core/LoggerService";
@@ -32,7 +32,7 @@ export interface CdnRepoDeps {
   utils: Utils;
   db: DbService;
   logger: LoggerService;
-  constants: Pick<ConstantsRecord, "paths">;
+  constants: Pick<Constants, "paths">;
   getUserId: () => string | undefined;
 }
 
@@ -167,17 +167,7 @@ export class CdnRepo {
 
   private endpointUrl(): string {
     const user = this.deps.db.user;
-    const env = String(user.target?.env ?? "");
-    const servers = user.zorvi as Record<string, { url?: unknown } | undefined> | undefined;
-    const base = servers?.[env]?.url;
-    return `${typeof base === "string" ? base : ""}/android`;
-  }
-
-  private pinnedBuild(): string {
-    const pinned: unknown = this.deps.db.user.target?.version;
-    if (typeof pinned === "string") return pinned;
-    if (typeof pinned === "number" && Number.isFinite(pinned)) return String(pinned);
-    return "";
+    return `${user.zorvi?.[user.target.env]?.url ?? ""}/android`;
   }
 
   private async queryEndpoint(url: string): Promise<CdnEndpointInfo> {
@@ -185,7 +175,7 @@ export class CdnRepo {
     const body = JSON.stringify({
       userId: userId === undefined || userId === null || userId === "" ? "1" : userId,
     });
-    const pinned = this.pinnedBuild();
+    const pinned = this.deps.db.user.target.version;
     try {
       return await this.deps.utils.retry(async () => {
         const response = await this.deps.http.request({

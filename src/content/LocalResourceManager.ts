@@ -1,4 +1,4 @@
-import type { ConstantsRecord } from "../config/Constants";
+import type { Constants } from "../config/Constants";
 import type { FileAccess } from "../core/FileAccess";
 import { BundleRepo } from "./BundleRepo";
 import { fileError, type ResourceLocation, type ResourceManager } from "./ResourceLocation";
@@ -9,7 +9,7 @@ import { isSafeRelativePath } from "./safePath";
 export class LocalResourceManager implements ResourceManager {
   private readonly bundle: BundleRepo;
 
-  constructor(files: FileAccess, constants: Pick<ConstantsRecord, "paths">) {
+  constructor(files: FileAccess, constants: Pick<Constants, "paths">) {
     this.bundle = new BundleRepo(files, constants);
   }
 

@@ -1,4 +1,4 @@
-import type { ConstantsRecord } from "../config/Constants";
+import type { Constants } from "../config/Constants";
 import type { DeviceInfo } from "./DeviceInfo";
 import type { FileAccess } from "./FileAccess";
 import { deepMerge, isRecord, type PlainRecord } from "./objects";
@@ -21,7 +21,7 @@ export class LocaleService {
   constructor(
     private readonly files: FileAccess,
     private readonly device: DeviceInfo,
-    private readonly constants: ConstantsRecord,
+    private readonly constants: Constants,
     private readonly utils: Utils,
   ) {}
 
