@@ -73,6 +73,15 @@ export function createServices(
   const links = new LinkService(platform.links, appService, logger, sentry);
   const clipboard = new ClipboardService(platform.clipboard, deviceInfo);
   const payments = new PaymentsService(platform.store, deviceInfo);
+  // Settings problems come up while the settings load, before error reporting has started.
+  let sentryStarted = () => {};
+  const sentryStart = new Promise<void>((resolve) => {
+    sentryStarted = resolve;
+  });
+  db.problemObserver.subscribe((problem) => {
+    logger.log(`DbService.Problem: kind=${problem.kind} message=${problem.message}`);
+    void sentryStart.then(() => sentry.logWarning("DbService", problem.message, problem.data));
+  });
   const loginClients = new LoginClientFactory(db, deviceInfo, utils, platform.appleAuth, platform.zorvi);
   login = new LoginService(db, deviceInfo, appService, sentry, alerts, logger, loginClients);
   const splashDef = new SplashDefService(db, files, http, logger);
@@ -96,7 +105,7 @@ export function createServices(
     host: platform.host,
     login,
     initGroup: [() => appService.init(), () => locale.init(), () => links.init(), () => login.init()],
-    backgroundStarts: [() => sentry.init()],
+    backgroundStarts: [() => sentry.init().finally(sentryStarted)],
     log: (message) => logger.log(message),
   });
 

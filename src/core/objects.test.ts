@@ -15,7 +15,20 @@ describe("objectDiff", () => {
   it.each([
     ["a changed nested field", { a: 1, b: { c: 2, d: 3 } }, { a: 1, b: { c: 2, d: 4 } }, { b: { d: 3 } }],
     ["an equal record", { a: 1, b: [1, { c: 2 }] }, { a: 1, b: [1, { c: 2 }] }, {}],
-    ["a list, packed from the front", [1, 2, 3], [1, 5, 3], [2]],
+    ["a list with one changed element, whole", { l: [1, 2, 3] }, { l: [1, 5, 3] }, { l: [1, 2, 3] }],
+    [
+      "a shorter list, whole",
+      { l: ["zorvi", "guest"] },
+      { l: ["zorvi", "apple", "guest"] },
+      { l: ["zorvi", "guest"] },
+    ],
+    [
+      "a list of records, whole",
+      { l: [{ a: 1 }, { a: 2 }] },
+      { l: [{ a: 1 }, { a: 3 }] },
+      { l: [{ a: 1 }, { a: 2 }] },
+    ],
+    ["a list over a record", { a: [1] }, { a: { 0: 1 } }, { a: [1] }],
     ["a key the base lacks", { a: { x: [1] } }, {}, { a: { x: [1] } }],
     ["a key only the base has", { a: 1 }, { a: 1, b: 2 }, {}],
     ["null over a record", { a: null }, { a: { b: 1 } }, { a: null }],

@@ -73,22 +73,20 @@ export function deepMerge<T>(base: T, overlay: unknown): T {
 }
 
 /**
- * The part of `value` that differs from `base`, nested as in `value`. Differing list elements are
- * packed from index 0 when the base is a list; keys only the base has are left out.
+ * The part of `value` that differs from `base`, nested as in `value`. A list that differs from the
+ * base's in any element is kept whole: a list of only the changed elements could not be laid back
+ * by index. Keys only the base has are left out.
  */
 export function objectDiff(value: unknown, base: unknown): PlainRecord | unknown[] {
-  const baseList = Array.isArray(base);
-  const baseRecord = isContainer(base) ? (base as PlainRecord) : undefined;
-  const result: PlainRecord | unknown[] = Array.isArray(value) ? [] : {};
-  if (!isContainer(value)) return result;
-  let next = 0;
+  if (Array.isArray(value)) return deepEqual(value, base) ? [] : deepCopy(value);
+  const result: PlainRecord = {};
+  if (!isRecord(value)) return result;
+  const baseRecord = isRecord(base) ? base : undefined;
   for (const [key, item] of Object.entries(value)) {
     if (isUnsafeKey(key)) continue;
     const other = baseRecord?.[key];
     if (deepEqual(item, other)) continue;
-    const diff = isContainer(item) && isContainer(other) ? objectDiff(item, other) : item;
-    const outKey = baseList ? next++ : key;
-    (result as PlainRecord)[outKey] = diff;
+    result[key] = isRecord(item) && isRecord(other) ? objectDiff(item, other) : deepCopy(item);
   }
   return result;
 }
