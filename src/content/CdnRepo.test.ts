@@ -298,6 +298,17 @@ describe("CdnRepo.load", () => {
     expect(kit.logs).toEqual([`CdnRepo.DownloadAsset: path="/index.html" remote=${CDN}/assets/${R32}`]);
   });
 
+  it("asks for the digest that a hex remote path names, and for none otherwise", async () => {
+    const { platform, repo } = await ready({ status: 200, body: "<html>" });
+    platform.http.serve({ [`${CDN}/assets/${R32}`]: "<html>", [`${CDN}/assets/${R32B}`]: "b" });
+    await repo.load("/index.html", "/cache/app/i.html");
+    await repo.load("/b.js", "/cache/app/b.js");
+    expect(platform.http.downloads.map((d) => d.sha256Prefix)).toEqual([
+      "aabbccdddddddddddddddddddddddddd",
+      undefined,
+    ]);
+  });
+
   it("completes with false for a key the manifest lacks, without a request", async () => {
     const { platform, repo } = await ready({ status: 200 });
     expect(await repo.load("index.html", "/cache/app/x")).toBe(false);

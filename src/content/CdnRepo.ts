@@ -6,7 +6,7 @@ import type { LoggerService } from "../core/LoggerService";
 import { isRecord } from "../core/objects";
 import type { Utils } from "../core/Utils";
 import type { HttpPort } from "../platform/ports";
-import { assetLocalName } from "./localName";
+import { assetLocalName, remoteDigestPrefix } from "./localName";
 import { Manifest } from "./Manifest";
 import { StorageType } from "./StorageType";
 
@@ -161,7 +161,8 @@ export class CdnRepo {
     this.deps.logger.log(`CdnRepo.DownloadAsset: path="${key}" remote=${url}`);
     // Without a remote path the URL is the asset folder itself, whose answer is no file of the build.
     if (remote === "") throw codedError("download", url);
-    await this.deps.httpClient.download(localPath, url);
+    // The remote path names the content: a truncated or foreign file fails instead of being cached.
+    await this.deps.httpClient.download(localPath, url, { sha256Prefix: remoteDigestPrefix(remote) });
     return true;
   }
 

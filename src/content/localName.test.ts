@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assetLocalName, extensionOf } from "./localName";
+import { assetLocalName, extensionOf, remoteDigestPrefix } from "./localName";
 
 const R32 = "aa/bb/cc/dddddddddddddddddddddddddd.asset"; // 2 + 2 + 2 + 26
 
@@ -29,5 +29,20 @@ describe("local names", () => {
   it("takes the extension from the last path part", () => {
     expect(extensionOf("a.b/c.d/e")).toBe("txt");
     expect(extensionOf(".hidden")).toBe("hidden");
+  });
+});
+
+describe("digest prefixes of remote paths", () => {
+  it.each([
+    ["ab/cd/ef/0123456789abcdef0123456789.asset", "abcdef0123456789abcdef0123456789"],
+    ["https://cdn.test/assets/ab/cd/ef/0123456789abcdef0123456789.asset", "abcdef0123456789abcdef0123456789"],
+    // Fits the asset pattern but is not a hex digest: downloaded unchecked.
+    [R32.replace("dd", "zz"), undefined],
+    ["AB/CD/EF/0123456789ABCDEF0123456789.asset", undefined],
+    ["ab/cd/ef/0123456789abcdef012345678.asset", undefined],
+    ["index.html", undefined],
+    [undefined, undefined],
+  ])("%s -> %s", (remote, expected) => {
+    expect(remoteDigestPrefix(remote)).toBe(expected);
   });
 });

@@ -1,11 +1,12 @@
-// How a CDN asset is named on the device. Pure, so that the CDN tools name packed files exactly as
-// the shell will look for them.
+// How a CDN asset is named on the device, and what its remote path says about its content. Pure, so
+// that the CDN tools name packed files exactly as the shell will look for them.
 
 export const LOCAL_NAME_LENGTH = 32;
 // Four word runs of 32 characters in all, three "/" and ".asset": the only tail that can fit.
 const ASSET_TAIL = /^(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$/;
 const ASSET_TAIL_LENGTH = LOCAL_NAME_LENGTH + 3 + ".asset".length;
 const WORD_CHAR = /\w/;
+const HEX_RUNS = /^[0-9a-f]{32}$/;
 
 /** The extension of the key's last path part ("txt" when it has no "."), so a "." in a directory never leaks in. */
 export function extensionOf(key: string): string {
@@ -28,4 +29,15 @@ export function assetLocalName(key: string, remote: unknown): string | undefined
   const before = remote.length - ASSET_TAIL_LENGTH - 1;
   if (before >= 0 && WORD_CHAR.test(remote[before])) return undefined;
   return `${runs[1]}${runs[2]}${runs[3]}${runs[4]}.${extensionOf(key)}`;
+}
+
+/**
+ * The digest a content-addressed remote path carries: its 32 characters, the first 128 bits of the
+ * file's SHA-256 in lowercase hex. Undefined when the path does not fit the asset pattern or its
+ * runs are not lowercase hex, so a path named otherwise is downloaded unchecked.
+ */
+export function remoteDigestPrefix(remote: unknown): string | undefined {
+  const name = assetLocalName("", remote);
+  const runs = name?.slice(0, LOCAL_NAME_LENGTH);
+  return runs !== undefined && HEX_RUNS.test(runs) ? runs : undefined;
 }

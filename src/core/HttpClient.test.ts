@@ -58,6 +58,15 @@ describe("HttpClient.download", () => {
     expect(files.excludedFromBackup).toEqual([]);
   });
 
+  it("hands the expected digest to the port and keeps the retry options apart", async () => {
+    const { client, http } = setup();
+    http.handler = () => ({ status: 500 });
+    const sha256Prefix = "0123456789abcdef0123456789abcdef";
+    const { error } = await settle(client.download("/cache/a", url, { sha256Prefix, retryCount: 0 }));
+    expect(error?.message).toBe(`!download!${url}`);
+    expect(http.downloads.map((d) => d.sha256Prefix)).toEqual([sha256Prefix]);
+  });
+
   it("keeps the directory out of backups on iOS", async () => {
     const { client, http, files } = setup("ios");
     http.serve({ [url]: "content" });

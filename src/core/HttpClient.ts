@@ -24,6 +24,11 @@ export interface FetchResult {
   _text: string;
 }
 
+export interface DownloadOptions extends RetryOptions {
+  /** The content expected (a prefix of its SHA-256 hex digest); a file that differs is never put in place. */
+  sha256Prefix?: string;
+}
+
 const CONNECT_TIMEOUT_MS = 8_000;
 const READ_TIMEOUT_MS = 90_000;
 const CONTENT_TYPE = "Content-Type";
@@ -59,7 +64,8 @@ export class HttpClient {
   ) {}
 
   /** Saves `url` to `targetPath`; fails with "!download!" + url. */
-  async download(targetPath: string, url: string, options?: RetryOptions): Promise<true> {
+  async download(targetPath: string, url: string, options: DownloadOptions = {}): Promise<true> {
+    const { sha256Prefix, ...retry } = options;
     const failed = codedError("download", url);
     let path: string;
     try {
@@ -74,7 +80,8 @@ export class HttpClient {
     }
     try {
       await this.utils.retry(async () => {
-        // The port places the file only after a complete 2xx body, so a failure leaves nothing.
+        // The port places the file only after a complete 2xx body that matches the digest, so a
+        // failure leaves nothing.
         const result = await this.http.download({
           url,
           path,
@@ -82,10 +89,11 @@ export class HttpClient {
           readTimeoutMs: READ_TIMEOUT_MS,
           noCache: true,
           discretionary: true,
+          ...(sha256Prefix === undefined ? {} : { sha256Prefix }),
         });
         if (!isSuccess(result.status)) throw new Error(`Invalid status code: ${result.status}`);
         return result.bytesWritten;
-      }, options);
+      }, retry);
     } catch {
       throw failed;
     }

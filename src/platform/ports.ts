@@ -48,6 +48,13 @@ export interface DownloadRequest {
   noCache: boolean;
   /** The transfer may be scheduled at the system's discretion. */
   discretionary: boolean;
+  /**
+   * The content expected, when its name is derived from it: lowercase hex, 32 to 64 characters, a
+   * prefix of the SHA-256 hex digest of the whole body. The port hashes the bytes as it writes them
+   * and fails, naming the URL and saying the content did not match, when the digest does not begin
+   * with it; nothing is then put at `path`. A malformed value fails before any request.
+   */
+  sha256Prefix?: string;
 }
 
 export interface DownloadResult {
@@ -77,13 +84,22 @@ export interface HttpResponse {
 
 export interface HttpPort {
   /**
-   * Streams the response body to `path`. The file appears at `path` only when the whole body has
-   * arrived with a 2xx status (and, when the server sent a Content-Length, exactly that many bytes);
-   * otherwise nothing is left there. Resolves with the status for any received response; fails when
-   * no response arrives, a timeout passes or the body is cut.
+   * Streams the response body to `path`. The file appears at `path` (replacing an earlier one in one
+   * step) only when the status is 2xx, every byte of the body was written to disk, the byte count
+   * equals a Content-Length the server sent, and the content matches `sha256Prefix` when given.
+   * Otherwise nothing is left at `path` and an earlier file there stays as it was, and no temporary
+   * file stays behind. Redirects (301, 302, 303, 307, 308) are followed for up to 10 hops, to http
+   * and https only. Resolves with the final status for any other received response (with 0 bytes
+   * when it is not 2xx); fails when no response arrives, a timeout passes, the body is cut, the disk
+   * takes fewer bytes than arrived, the content does not match, or the redirects go too far or to
+   * another scheme. Downloads beyond the port's bound wait their turn; every one is answered.
    */
   download(req: DownloadRequest): Promise<DownloadResult>;
-  /** Any method, whole response in memory; fails only when no response arrives. */
+  /**
+   * Any method, whole response in memory; fails only when no response arrives. Redirects are
+   * followed as for `download`; a 303 (and a 301 or 302 of a POST) continues as a GET without body,
+   * and credentials are not sent on to another origin.
+   */
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 

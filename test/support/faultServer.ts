@@ -1,5 +1,7 @@
 // A loopback HTTP server for tests that can misbehave on purpose: answer normally, fail with a
-// status, stall before the headers or in the middle of the body, or cut the body short.
+// status, stall before the headers or in the middle of the body, cut the body short (with or without
+// a length), redirect, or serve other content than its content-derived path names. Each path's
+// behaviour is a plain record, so a suite can be written as a table of them.
 
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -13,6 +15,8 @@ export type FaultBehaviour =
       status?: number;
       headers?: Record<string, string>;
       chunked?: boolean;
+      /** Waits this long before answering. */
+      delayMs?: number;
     }
   | { kind: "status"; status: number; body?: string }
   /** Accepts the request and never sends headers. */
@@ -20,7 +24,16 @@ export type FaultBehaviour =
   /** Sends the headers (with the full Content-Length) and `sendBytes` of the body, then goes silent. */
   | { kind: "stallBody"; body: string | Buffer; sendBytes: number }
   /** Announces the full Content-Length, sends `sendBytes`, then destroys the socket. */
-  | { kind: "cut"; body: string | Buffer; sendBytes: number };
+  | { kind: "cut"; body: string | Buffer; sendBytes: number }
+  /**
+   * Answers without Content-Length or chunked framing (the body ends when the connection closes),
+   * sends `sendBytes` of the body and closes: to the client this looks like a complete, shorter body.
+   */
+  | { kind: "closeEarly"; body: string | Buffer; sendBytes: number }
+  /** Redirects to `location` (absolute, or relative to the request); routes chain, or loop, by it. */
+  | { kind: "redirect"; location: string; status?: 301 | 302 | 303 | 307 | 308 }
+  /** Serves `body` with its last byte changed: same length, other content. */
+  | { kind: "tampered"; body: string | Buffer };
 
 export interface RecordedRequest {
   method: string;
@@ -36,6 +49,9 @@ export interface FaultServer {
   /** Sets how `path` answers; unknown paths answer 404. */
   route(path: string, behaviour: FaultBehaviour): void;
   readonly requests: RecordedRequest[];
+  /** Most connections open at once since the start or the last `resetPeak`. */
+  readonly peakConnections: number;
+  resetPeak(): void;
   /** Requests seen so far, for one path or in all. */
   count(path?: string): number;
   close(): Promise<void>;
@@ -45,6 +61,7 @@ export async function startFaultServer(): Promise<FaultServer> {
   const routes = new Map<string, FaultBehaviour>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  let peak = 0;
 
   const server: Server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -55,6 +72,7 @@ export async function startFaultServer(): Promise<FaultServer> {
   });
   server.on("connection", (socket) => {
     sockets.add(socket);
+    peak = Math.max(peak, sockets.size);
     socket.on("close", () => sockets.delete(socket));
   });
   server.listen(0, "127.0.0.1");
@@ -68,6 +86,12 @@ export async function startFaultServer(): Promise<FaultServer> {
       routes.set(path, behaviour);
     },
     requests,
+    get peakConnections() {
+      return peak;
+    },
+    resetPeak: () => {
+      peak = sockets.size;
+    },
     count: (path) => requests.filter((r) => path === undefined || r.path === path).length,
     close: async () => {
       // Stalled answers keep their sockets open forever, so close() must not wait for them.
@@ -80,6 +104,11 @@ export async function startFaultServer(): Promise<FaultServer> {
 function answer(behaviour: FaultBehaviour, res: ServerResponse): void {
   switch (behaviour.kind) {
     case "ok": {
+      if (behaviour.delayMs) {
+        const { delayMs, ...now } = behaviour;
+        setTimeout(() => answer(now, res), delayMs);
+        return;
+      }
       const body = Buffer.from(behaviour.body);
       const headers: Record<string, string | number> = { "content-type": "application/octet-stream" };
       if (!behaviour.chunked) headers["content-length"] = body.length;
@@ -95,6 +124,27 @@ function answer(behaviour: FaultBehaviour, res: ServerResponse): void {
     }
     case "stallHeaders":
       return;
+    case "closeEarly": {
+      // Written on the socket itself: the server's own framing would add a length or chunks.
+      const socket = res.socket;
+      if (!socket) return;
+      const head = "HTTP/1.1 200 OK\r\ncontent-type: application/octet-stream\r\nconnection: close\r\n\r\n";
+      socket.end(
+        Buffer.concat([Buffer.from(head), Buffer.from(behaviour.body).subarray(0, behaviour.sendBytes)]),
+      );
+      return;
+    }
+    case "redirect": {
+      res.writeHead(behaviour.status ?? 302, { location: behaviour.location, "content-length": 0 });
+      res.end();
+      return;
+    }
+    case "tampered": {
+      const body = Buffer.from(behaviour.body);
+      if (body.length > 0) body[body.length - 1] ^= 0xff;
+      answer({ kind: "ok", body }, res);
+      return;
+    }
     case "stallBody":
     case "cut": {
       const body = Buffer.from(behaviour.body);

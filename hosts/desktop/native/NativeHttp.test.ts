@@ -1,4 +1,5 @@
-import { randomBytes } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -6,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadRequest, HttpRequest } from "../../../src/platform/ports";
 import { type FaultBehaviour, type FaultServer, startFaultServer } from "../../../test/support/faultServer";
-import { NativeHttp } from "./NativeHttp";
+import { MAX_REDIRECTS, NativeHttp, writeAll } from "./NativeHttp";
 
 let server: FaultServer;
 let dir: string;
@@ -26,6 +27,10 @@ afterEach(async () => {
   await http.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+function digestOf(body: string | Buffer): string {
+  return createHash("sha256").update(body).digest("hex").slice(0, 32);
+}
 
 function downloadReq(urlPath: string, target: string, readTimeoutMs = 5_000): DownloadRequest {
   return {
@@ -80,27 +85,125 @@ describe("download", () => {
   });
 
   const body = Buffer.from("x".repeat(50_000));
-  it.each<[string, FaultBehaviour | "refused", RegExp]>([
+  const hops = (n: number) => {
+    for (let i = 0; i < n; i++) server.route(`/hop${i}`, { kind: "redirect", location: `/hop${i + 1}` });
+    server.route(`/hop${n}`, { kind: "ok", body });
+  };
+  it.each<[string, FaultBehaviour | "refused" | "tooManyHops", RegExp, string?]>([
     ["stall before headers", { kind: "stallHeaders" }, /no response headers within 150 ms/],
     ["stall mid-body", { kind: "stallBody", body, sendBytes: 10_000 }, /no body data within 150 ms/],
     ["cut body", { kind: "cut", body, sendBytes: 10_000 }, /closed before the response was complete/],
     ["connection refused", "refused", /connection refused/],
+    // Without a length, an early close looks like a whole body: only the digest tells.
+    [
+      "early close without a length",
+      { kind: "closeEarly", body, sendBytes: 20_000 },
+      /the content did not match its digest/,
+      digestOf(body),
+    ],
+    [
+      "other content of the same length",
+      { kind: "tampered", body },
+      /did not match its digest/,
+      digestOf(body),
+    ],
+    [
+      "redirect to another scheme",
+      { kind: "redirect", location: "ftp://127.0.0.1/game.js" },
+      /redirected to ftp:\/\/127\.0\.0\.1\/game\.js: only http and https/,
+    ],
+    ["redirect loop", { kind: "redirect", location: "/fault" }, /more than 10 redirects/],
+    ["one redirect too many", "tooManyHops", /more than 10 redirects/],
   ])(
     "%s: rejects, removes the partial file and keeps the earlier good file",
-    async (_name, fault, message) => {
+    async (_name, fault, message, sha256Prefix) => {
       const target = join(dir, "game.js");
       await writeFile(target, "good old content");
       let url = server.url("/fault");
       if (fault === "refused") url = `http://127.0.0.1:${await closedPort()}/fault`;
-      else server.route("/fault", fault);
+      else if (fault === "tooManyHops") {
+        hops(MAX_REDIRECTS + 1);
+        url = server.url("/hop0");
+      } else server.route("/fault", fault);
 
-      const failure = http.download({ ...downloadReq("/fault", target, 150), url });
+      const failure = http.download({ ...downloadReq("/fault", target, 150), url, sha256Prefix });
       await expect(failure).rejects.toThrow(message);
       await expect(failure).rejects.toThrow(`Download of ${url} to ${target} failed`);
       expect(await readdir(dir)).toEqual(["game.js"]);
       expect(await readFile(target, "utf8")).toBe("good old content");
     },
   );
+
+  it("follows redirects of every kind, relative and absolute, up to the bound", async () => {
+    const other = await startFaultServer();
+    try {
+      other.route("/final", { kind: "ok", body });
+      const statuses = [301, 302, 303, 307, 308] as const;
+      statuses.forEach((status, i) => {
+        server.route(`/r${i}`, { kind: "redirect", status, location: `r${i + 1}` });
+      });
+      server.route(`/r${statuses.length}`, { kind: "redirect", location: other.url("/final") });
+      const target = join(dir, "a.bin");
+      await expect(
+        http.download({ ...downloadReq("/r0", target), sha256Prefix: digestOf(body) }),
+      ).resolves.toEqual({ status: 200, bytesWritten: body.length });
+      expect((await readFile(target)).equals(body)).toBe(true);
+
+      hops(MAX_REDIRECTS);
+      await expect(http.download(downloadReq("/hop0", target))).resolves.toMatchObject({ status: 200 });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("accepts a body that matches a full or partial digest", async () => {
+    server.route("/ok.bin", { kind: "ok", body, chunked: true });
+    const full = createHash("sha256").update(body).digest("hex");
+    for (const sha256Prefix of [full, full.slice(0, 32)]) {
+      await expect(
+        http.download({ ...downloadReq("/ok.bin", join(dir, "ok.bin")), sha256Prefix }),
+      ).resolves.toEqual({ status: 200, bytesWritten: body.length });
+    }
+  });
+
+  it.each(["ABCDEF0123456789ABCDEF0123456789", "abc", "g".repeat(32), "a".repeat(65)])(
+    "refuses the malformed digest %s before any request",
+    async (sha256Prefix) => {
+      const before = server.count();
+      await expect(
+        http.download({ ...downloadReq("/a.txt", join(dir, "a.txt")), sha256Prefix }),
+      ).rejects.toThrow(/sha256Prefix must be 32 to 64 lowercase hex digits/);
+      expect(server.count()).toBe(before);
+    },
+  );
+
+  it("fails when the disk takes fewer bytes than arrived, leaving the earlier file", async (ctx) => {
+    const disk = await mkdtemp(join(tmpdir(), "orvo-full-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", disk], { stdio: "ignore" });
+    } catch {
+      await rm(disk, { recursive: true, force: true });
+      ctx.skip("mounting a small tmpfs needs root");
+      return;
+    }
+    const full = new NativeHttp({ cacheDir: disk });
+    try {
+      // 64 KiB: one page of the earlier file, 52 KiB of filler, 8 KiB free. The 9,192-byte body
+      // arrives in one chunk whose write stops short at 8,192 bytes.
+      await writeFile(join(disk, "game.js"), "good old content");
+      await writeFile(join(disk, "filler"), Buffer.alloc(52 * 1024));
+      server.route("/fat.bin", { kind: "ok", body: randomBytes(9_192) });
+      await expect(full.download(downloadReq("/fat.bin", join(disk, "game.js")))).rejects.toThrow(
+        /the disk is full/,
+      );
+      expect((await readdir(disk)).sort()).toEqual(["filler", "game.js"]);
+      expect(await readFile(join(disk, "game.js"), "utf8")).toBe("good old content");
+    } finally {
+      await full.close();
+      execFileSync("umount", [disk]);
+      await rm(disk, { recursive: true, force: true });
+    }
+  });
 
   it("fails when the target directory does not exist, before any request", async () => {
     server.route("/a.txt", { kind: "ok", body: "a" });
@@ -117,6 +220,25 @@ describe("download", () => {
     ["relative", "a.txt"],
   ])("refuses a target %s", async (_name, target) => {
     await expect(http.download(downloadReq("/a.txt", target))).rejects.toThrow(/Refused path/);
+  });
+});
+
+describe("writeAll", () => {
+  it("carries on after short writes and fails when the disk takes nothing", async () => {
+    const written: number[] = [];
+    let room = 10;
+    const handle = {
+      write: async (buffer: Uint8Array, offset: number, length: number) => {
+        const n = Math.min(length, 3, room);
+        written.push(...buffer.subarray(offset, offset + n));
+        room -= n;
+        return { bytesWritten: n, buffer };
+      },
+    } as unknown as Parameters<typeof writeAll>[0];
+    await writeAll(handle, Uint8Array.from([1, 2, 3, 4, 5, 6, 7]));
+    expect(written).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    await expect(writeAll(handle, Uint8Array.from([8, 9, 10, 11]))).rejects.toThrow(/took no more bytes/);
+    expect(written).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 });
 
@@ -203,6 +325,52 @@ describe("request", () => {
     await expect(
       http.request({ url: server.url("/slow"), method: "GET", headers: {}, timeoutMs: 150 }),
     ).rejects.toThrow(/GET http:\/\/127\.0\.0\.1:\d+\/slow got no complete response/);
+  });
+
+  it.each([
+    [303, "PUT", "GET", ""],
+    [302, "POST", "GET", ""],
+    [301, "POST", "GET", ""],
+    [307, "POST", "POST", '{"a":1}'],
+    [308, "PUT", "PUT", '{"a":1}'],
+  ] as const)("follows a %i of a %s as a %s with body %j", async (status, method, seenMethod, seenBody) => {
+    server.route("/moved", { kind: "redirect", status, location: "/api/new" });
+    server.route("/api/new", { kind: "ok", body: "new place" });
+    const res = await http.request({
+      url: server.url("/moved"),
+      method,
+      headers: { "Content-Type": "application/json", Authorization: "Bearer t" },
+      body: '{"a":1}',
+    });
+    expect([res.status, res.body]).toEqual([200, "new place"]);
+    const sent = server.requests.at(-1)!;
+    expect([sent.path, sent.method, sent.body.toString()]).toEqual(["/api/new", seenMethod, seenBody]);
+    // Same origin: credentials go on; the body's type only with the body.
+    expect(sent.headers.authorization).toBe("Bearer t");
+    expect(sent.headers["content-type"]).toBe(seenBody ? "application/json" : undefined);
+  });
+
+  it("sends no credentials on to another origin and refuses other schemes", async () => {
+    const other = await startFaultServer();
+    try {
+      other.route("/there", { kind: "ok", body: "there" });
+      server.route("/away", { kind: "redirect", location: other.url("/there") });
+      const headers = { Authorization: "Bearer secret", Cookie: "s=1", "X-Game": "orvo" };
+      await http.request({ url: server.url("/away"), method: "GET", headers });
+      const sent = other.requests.at(-1)!;
+      expect([sent.headers.authorization, sent.headers.cookie, sent.headers["x-game"]]).toEqual([
+        undefined,
+        undefined,
+        "orvo",
+      ]);
+
+      server.route("/ftp", { kind: "redirect", location: "ftp://example.test/x" });
+      await expect(http.request({ url: server.url("/ftp"), method: "GET", headers: {} })).rejects.toThrow(
+        /got no complete response: .* redirected to ftp:\/\/example\.test\/x: only http and https/,
+      );
+    } finally {
+      await other.close();
+    }
   });
 
   it("rejects when the server cannot be reached", async () => {

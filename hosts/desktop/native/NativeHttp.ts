@@ -1,13 +1,13 @@
-// Network facility of the simulated device. Downloads stream to a temporary file beside the target and
-// are renamed into place only when complete, so a failed transfer never leaves a half file behind.
+// Network facility of the simulated device. Downloads stream to a part file beside the target and
+// are renamed into place only when complete and as published, so a failed transfer never leaves a
+// half or foreign file behind. Connections and downloads in flight are bounded: thousands of files
+// asked for at once otherwise exhaust the process's file descriptors.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { type FileHandle, open, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { Writable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
-import { Agent, FormData, request } from "undici";
+import { Agent, type Dispatcher, FormData, request } from "undici";
 import type {
   DownloadRequest,
   DownloadResult,
@@ -23,68 +23,115 @@ export interface NativeHttpOptions {
    * (paths come from the page). Without it, uploads from local files are refused.
    */
   cacheDir?: string;
+  /** Downloads in flight at once, each with a part file and a connection; the others wait their turn. */
+  maxDownloads?: number;
+  /** Connections per origin, shared by downloads and requests. */
+  maxConnections?: number;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+/** Chosen by measurement (bench/content/downloadBound.ts): more buys no throughput on loopback. */
+export const DEFAULT_MAX_DOWNLOADS = 16;
+export const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
+// Not sent on to another origin when a redirect leaves this one.
+const CREDENTIAL_HEADERS = new Set(["authorization", "cookie", "proxy-authorization"]);
+
+/** Part files are named `<target>.<12 hex>.part`; the start-up sweep relies on this form. */
+export function partFileName(target: string): string {
+  return join(dirname(target), `${basename(target)}.${randomBytes(6).toString("hex")}.part`);
+}
+
+interface Outgoing {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+  connectTimeout: number;
+  readTimeout: number;
+  noCache?: boolean;
+}
 
 export class NativeHttp {
   private readonly cacheDir: string | undefined;
   private readonly agents = new Map<number, Agent>();
+  private readonly downloads: Gate;
+  private readonly maxConnections: number;
 
   constructor(opts: NativeHttpOptions = {}) {
     this.cacheDir = opts.cacheDir;
+    this.downloads = new Gate(positiveInteger("maxDownloads", opts.maxDownloads ?? DEFAULT_MAX_DOWNLOADS));
+    this.maxConnections = positiveInteger("maxConnections", opts.maxConnections ?? DEFAULT_MAX_DOWNLOADS);
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
     const url = checkUrl(req?.url);
     const connectTimeout = checkTimeout("connectTimeoutMs", req.connectTimeoutMs);
     const readTimeout = checkTimeout("readTimeoutMs", req.readTimeoutMs);
+    const expected = req.sha256Prefix;
+    if (expected !== undefined && (typeof expected !== "string" || !SHA256_PREFIX.test(expected))) {
+      throw new Error(
+        `Download of ${url} refused: sha256Prefix must be 32 to 64 lowercase hex digits, got ${JSON.stringify(expected)}`,
+      );
+    }
     const target = this.cacheDir
       ? await checkInside(this.cacheDir, req.path)
       : await checkInside(dirname(String(req.path)), req.path);
-    const temp = join(dirname(target), `${basename(target)}.${randomBytes(6).toString("hex")}.part`);
     const fail = (error: unknown) =>
       new Error(`Download of ${url} to ${target} failed: ${describe(error, connectTimeout, readTimeout)}`);
-
-    let handle: FileHandle;
-    try {
-      handle = await open(temp, "wx");
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw fail(code === "ENOENT" ? new Error("the target directory does not exist") : error);
-    }
-    try {
-      const res = await request(url, {
-        method: "GET",
-        dispatcher: this.agent(connectTimeout),
-        headersTimeout: readTimeout,
-        bodyTimeout: readTimeout,
-        // Nothing is cached on this side; the header asks proxies not to answer from a stored copy.
-        headers: req.noCache ? { "cache-control": "no-cache" } : {},
-      });
-      if (res.statusCode < 200 || res.statusCode >= 300) {
-        // Drain the error page without keeping it (dump closes the connection past a small limit).
-        await res.body.dump().catch(() => {});
+    return this.downloads.run(async () => {
+      const temp = partFileName(target);
+      let handle: FileHandle;
+      try {
+        handle = await open(temp, "wx");
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw fail(code === "ENOENT" ? new Error("the target directory does not exist") : error);
+      }
+      try {
+        const res = await this.send(url, {
+          method: "GET",
+          headers: {},
+          connectTimeout,
+          readTimeout,
+          noCache: req.noCache,
+        });
+        if (res.statusCode < 200 || res.statusCode >= 300) {
+          // Drain the error page without keeping it (dump closes the connection past a small limit).
+          await res.body.dump().catch(() => {});
+          await discard(handle, temp);
+          return { status: res.statusCode, bytesWritten: 0 };
+        }
+        const announced = contentLength(res.headers["content-length"]);
+        const hash = createHash("sha256");
+        let bytes = 0;
+        for await (const chunk of res.body as AsyncIterable<Buffer>) {
+          await writeAll(handle, chunk);
+          hash.update(chunk);
+          bytes += chunk.length;
+        }
+        if (announced !== null && announced !== bytes) {
+          throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
+        }
+        if (expected !== undefined) {
+          const actual = hash.digest("hex");
+          if (!actual.startsWith(expected)) {
+            throw new Error(
+              `the content did not match its digest (expected SHA-256 ${expected}..., got ${actual.slice(0, expected.length)}...; ${bytes} bytes): the server holds another file than was published`,
+            );
+          }
+        }
+        // On disk in full before it takes the target's name.
+        await handle.sync();
+        await handle.close();
+        await rename(temp, target);
+        return { status: res.statusCode, bytesWritten: bytes };
+      } catch (error) {
         await discard(handle, temp);
-        return { status: res.statusCode, bytesWritten: 0 };
+        throw fail(error);
       }
-      const announced = contentLength(res.headers["content-length"]);
-      let bytes = 0;
-      await pipeline(
-        res.body,
-        fileSink(handle, (n) => (bytes += n)),
-      );
-      if (announced !== null && announced !== bytes) {
-        throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
-      }
-      await handle.close();
-      await rename(temp, target);
-      return { status: res.statusCode, bytesWritten: bytes };
-    } catch (error) {
-      await discard(handle, temp);
-      throw fail(error);
-    }
+    });
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -110,20 +157,52 @@ export class NativeHttp {
       body = req.body;
     }
     const connectTimeout = Math.min(timeout, DEFAULT_CONNECT_TIMEOUT_MS);
+    const method = req.method.toUpperCase();
     try {
-      const res = await request(url, {
-        method: req.method.toUpperCase() as "GET",
-        headers,
-        body,
-        dispatcher: this.agent(connectTimeout),
-        headersTimeout: timeout,
-        bodyTimeout: timeout,
-      });
+      const res = await this.send(url, { method, headers, body, connectTimeout, readTimeout: timeout });
       return { status: res.statusCode, headers: flatHeaders(res.headers), body: await res.body.text() };
     } catch (error) {
       throw new Error(
-        `${req.method.toUpperCase()} ${url} got no complete response: ${describe(error, connectTimeout, timeout)}`,
+        `${method} ${url} got no complete response: ${describe(error, connectTimeout, timeout)}`,
       );
+    }
+  }
+
+  /** Sends the request and follows redirects; resolves with the first answer that is not one. */
+  private async send(url: string, out: Outgoing): Promise<Dispatcher.ResponseData> {
+    let current = url;
+    let { method, body } = out;
+    let headers = { ...out.headers };
+    // Nothing is cached on this side; the header asks proxies not to answer from a stored copy.
+    if (out.noCache) headers["cache-control"] = "no-cache";
+    for (let hop = 0; ; hop++) {
+      const res = await request(current, {
+        method: method as Dispatcher.HttpMethod,
+        headers,
+        body,
+        dispatcher: this.agent(out.connectTimeout),
+        headersTimeout: out.readTimeout,
+        bodyTimeout: out.readTimeout,
+      });
+      const location = res.headers.location;
+      if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== "string") return res;
+      await res.body.dump().catch(() => {});
+      if (hop === MAX_REDIRECTS)
+        throw new Error(`more than ${MAX_REDIRECTS} redirects (a loop?); last ${current}`);
+      const next = redirectTarget(current, location);
+      const status = res.statusCode;
+      if (
+        (status === 303 && method !== "HEAD") ||
+        ((status === 301 || status === 302) && method === "POST")
+      ) {
+        method = "GET";
+        body = undefined;
+        headers = withoutHeaders(headers, (name) => name.startsWith("content-"));
+      }
+      if (new URL(next).origin !== new URL(current).origin) {
+        headers = withoutHeaders(headers, (name) => CREDENTIAL_HEADERS.has(name));
+      }
+      current = next;
     }
   }
 
@@ -138,7 +217,7 @@ export class NativeHttp {
   private agent(connectTimeout: number): Agent {
     let agent = this.agents.get(connectTimeout);
     if (!agent) {
-      agent = new Agent({ connect: { timeout: connectTimeout } });
+      agent = new Agent({ connect: { timeout: connectTimeout }, connections: this.maxConnections });
       this.agents.set(connectTimeout, agent);
     }
     return agent;
@@ -196,6 +275,32 @@ function checkUrl(url: unknown): string {
   return parsed.href;
 }
 
+function redirectTarget(from: string, location: string): string {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new Error(`${from} redirected to an invalid URL ${JSON.stringify(location)}`);
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new Error(`${from} redirected to ${next.href}: only http and https redirects are followed`);
+  }
+  return next.href;
+}
+
+function withoutHeaders(headers: Record<string, string>, drop: (lowerName: string) => boolean) {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (!drop(name.toLowerCase())) out[name] = value;
+  return out;
+}
+
+function positiveInteger(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${name} must be a positive whole number, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
 function checkTimeout(name: string, ms: unknown): number {
   if (typeof ms !== "number" || !Number.isFinite(ms) || ms <= 0) {
     throw new Error(`${name} must be a positive number of milliseconds, got ${JSON.stringify(ms)}`);
@@ -232,19 +337,35 @@ function dataUrlBytes(name: string, uri: string): Uint8Array {
     : new TextEncoder().encode(decodeURIComponent(payload));
 }
 
-/** Writes to the open file and fsyncs it at the end, so a renamed file is on disk in full. */
-function fileSink(handle: FileHandle, onBytes: (n: number) => void): Writable {
-  return new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      handle.write(chunk).then(() => {
-        onBytes(chunk.length);
-        done();
-      }, done);
-    },
-    final(done) {
-      handle.sync().then(() => done(), done);
-    },
-  });
+/** Writes every byte of `chunk` at the file's position, or fails: a short write is carried on, never counted as done. */
+export async function writeAll(handle: Pick<FileHandle, "write">, chunk: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < chunk.length) {
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
+    if (!(bytesWritten > 0)) throw new Error("the disk took no more bytes");
+    offset += bytesWritten;
+  }
+}
+
+/** Runs at most `limit` tasks at once; the others wait in order of arrival. */
+class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next in line, so the count never drops between them.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
 }
 
 async function discard(handle: FileHandle, temp: string): Promise<void> {
@@ -269,6 +390,12 @@ function describe(error: unknown, connectTimeout: number, readTimeout: number): 
       return "connection refused";
     case "ENOTFOUND":
       return "host not found";
+    case "ENOSPC":
+    case "EDQUOT":
+      return "the disk is full: free some storage and try again";
+    case "EMFILE":
+    case "ENFILE":
+      return "too many open files";
     default:
       return error instanceof Error ? error.message : String(error);
   }
