@@ -4,7 +4,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const scripts = ["content/convert.ts", "content/clean.ts", "content/coldServe.ts", "cdn/publish.ts"];
+const scripts = [
+  "content/convert.ts",
+  "content/clean.ts",
+  "content/coldServe.ts",
+  "content/downloadBound.ts",
+  "cdn/publish.ts",
+];
 const only = process.argv.slice(2);
 
 let failed = 0;

@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadRequest, HttpRequest } from "../../../src/platform/ports";
 import { type FaultBehaviour, type FaultServer, startFaultServer } from "../../../test/support/faultServer";
@@ -220,6 +220,60 @@ describe("download", () => {
     ["relative", "a.txt"],
   ])("refuses a target %s", async (_name, target) => {
     await expect(http.download(downloadReq("/a.txt", target))).rejects.toThrow(/Refused path/);
+  });
+});
+
+describe("many downloads at once", () => {
+  // A child process with 1,024 open files allowed, as on many phones and shells: unbounded, every
+  // download holds a part file and a socket (two with the server in the same process) and most fail.
+  it("answers all 5,000 with 1,024 files allowed, over no more connections than the bound", async () => {
+    const script = join(dir, "many.mts");
+    const here = resolve(import.meta.dirname);
+    await writeFile(
+      script,
+      `
+      import { createHash } from "node:crypto";
+      import { mkdir } from "node:fs/promises";
+      import { join } from "node:path";
+      import { startFaultServer } from ${JSON.stringify(resolve(here, "../../../test/support/faultServer.ts"))};
+      import { NativeHttp, DEFAULT_MAX_CONNECTIONS } from ${JSON.stringify(resolve(here, "NativeHttp.ts"))};
+      const dir = ${JSON.stringify(join(dir, "cache"))};
+      await mkdir(join(dir, "app"), { recursive: true });
+      const server = await startFaultServer();
+      const http = new NativeHttp({ cacheDir: dir });
+      const jobs = [];
+      for (let i = 0; i < 5000; i++) {
+        const body = "file " + i;
+        server.route("/f" + i, { kind: "ok", body });
+        const sha256Prefix = createHash("sha256").update(body).digest("hex").slice(0, 32);
+        const req = { url: server.url("/f" + i), path: join(dir, "app", "f" + i), connectTimeoutMs: 8000,
+          readTimeoutMs: 90000, noCache: true, discretionary: true, sha256Prefix };
+        jobs.push(http.download(req));
+      }
+      const settled = await Promise.allSettled(jobs);
+      const failures = settled.filter((s) => s.status === "rejected").map((s) => String(s.reason));
+      console.log(JSON.stringify({ failures: failures.length, first: failures[0],
+        peak: server.peakConnections, bound: DEFAULT_MAX_CONNECTIONS }));
+      await http.close();
+      await server.close();
+      `,
+    );
+    const child = spawn(
+      "sh",
+      ["-c", 'ulimit -n 1024 && exec "$0" --import tsx "$1"', process.execPath, script],
+      {
+        cwd: resolve(here, "../../.."),
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    let out = "";
+    child.stdout.on("data", (data) => (out += data));
+    const code = await new Promise((done) => child.on("close", done));
+    expect(code).toBe(0);
+    const result = JSON.parse(out.trim().split("\n").at(-1)!);
+    expect(result).toMatchObject({ failures: 0 });
+    expect(result.peak).toBeLessThanOrEqual(result.bound);
+    expect(await readdir(join(dir, "cache", "app"))).toHaveLength(5_000);
   });
 });
 

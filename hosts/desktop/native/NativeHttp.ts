@@ -31,8 +31,11 @@ export interface NativeHttpOptions {
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
-/** Chosen by measurement (bench/content/downloadBound.ts): more buys no throughput on loopback. */
-export const DEFAULT_MAX_DOWNLOADS = 16;
+// Chosen by measurement (bench/content/downloadBound.ts): more downloads in flight than connections
+// let part files be written and synced while the connections fetch the next bodies; beyond these,
+// throughput on loopback stops growing while open files keep growing.
+export const DEFAULT_MAX_DOWNLOADS = 64;
+export const DEFAULT_MAX_CONNECTIONS = 16;
 export const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
@@ -62,7 +65,7 @@ export class NativeHttp {
   constructor(opts: NativeHttpOptions = {}) {
     this.cacheDir = opts.cacheDir;
     this.downloads = new Gate(positiveInteger("maxDownloads", opts.maxDownloads ?? DEFAULT_MAX_DOWNLOADS));
-    this.maxConnections = positiveInteger("maxConnections", opts.maxConnections ?? DEFAULT_MAX_DOWNLOADS);
+    this.maxConnections = positiveInteger("maxConnections", opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
