@@ -22,6 +22,7 @@ import { NativeFiles } from "./NativeFiles";
 import { NativeHttp } from "./NativeHttp";
 import { NativeKeyValue } from "./NativeKeyValue";
 import { openSimProviders, providerControl, type SimProviders, simHandlers } from "./sim/providers";
+import { sweepStaleFiles } from "./staleFiles";
 
 export interface HostOptions {
   profileDir: string;
@@ -303,6 +304,7 @@ export class LaunchedHost {
       device: options.device,
       reset: options.reset,
     });
+    await sweepStaleFiles(profile.cacheDir);
     const preset = devicePreset(profile.data.device);
     const { width, height, pixelRatio } = preset;
     const headless = options.headless ?? true;
