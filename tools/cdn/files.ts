@@ -75,7 +75,10 @@ export async function listBuildFiles(buildDir: string, exclude: string[] = []): 
         await walk(real, `${key}/`, new Set(chain).add(real));
       } else if (info.isFile()) {
         const problem = keyProblem(key);
-        if (problem) throw new Error(`cannot publish "${key}": ${problem}`);
+        if (problem)
+          throw new Error(
+            `cannot publish ${JSON.stringify(key)}: ${problem}; rename the file or leave it out of the build`,
+          );
         files.push({ key, path: real, size: info.size });
       } else {
         skipped.push({ key, reason: "not a regular file" });
@@ -204,10 +207,10 @@ export async function readPublishedManifest(publishedDir: string, version: numbe
 /** Joins a checked relative key below a directory; refuses anything that would land outside it. */
 export function joinInside(dir: string, key: string): string {
   const problem = keyProblem(key);
-  if (problem) throw new Error(`refused path "${key}": ${problem}`);
+  if (problem) throw new Error(`refused path ${JSON.stringify(key)}: ${problem}`);
   const path = join(dir, ...key.split("/"));
   const rel = relative(dir, path);
   if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel))
-    throw new Error(`refused path "${key}"`);
+    throw new Error(`refused path ${JSON.stringify(key)}`);
   return path;
 }

@@ -106,15 +106,31 @@ describe("publish", () => {
     await expect(publish({ buildDir: build, outDir: out })).rejects.toThrow(/backslash/);
   });
 
-  it.each(["a%2fb.js", "%2e%2e/x.js", "img/%252e%252e/x.js"])(
-    "refuses %j, a name the shell never serves",
-    async (key) => {
-      const build = await writeTree(await tempDir(), { "index.html": "x", [key]: "y" });
-      await expect(publish({ buildDir: build, outDir: await tempDir() })).rejects.toThrow(
-        `cannot publish "${key}"`,
-      );
-    },
-  );
+  it.each([
+    ["a%2fb.js", /percent-encoded/],
+    ["%2e%2e/x.js", /percent-encoded/],
+    ["img/%252e%252e/x.js", /percent-encoded/],
+    ["line\nbreak.js", /control character U\+000A/],
+    ["tab\there.js", /control character U\+0009/],
+    ["del\u007f.js", /control character U\+007F/],
+    ["next\u0085line.js", /control character U\+0085/],
+    ["what?.js", /"\?" in name/],
+    ["img/sprite#2.png", /"#" in name/],
+    [`long.${"e".repeat(223)}`, /extension too long/],
+  ])("refuses %j, a name the shell never serves", async (key, reason) => {
+    const build = await writeTree(await tempDir(), { "index.html": "x", [key]: "y" });
+    const failure = publish({ buildDir: build, outDir: await tempDir() });
+    await expect(failure).rejects.toThrow(`cannot publish ${JSON.stringify(key)}`);
+    await expect(failure).rejects.toThrow(reason);
+  });
+
+  it("publishes the longest extension the device can still store", async () => {
+    const key = `long.${"e".repeat(222)}`;
+    const build = await writeTree(await tempDir(), { [key]: "y" });
+    const out = await tempDir();
+    await publish({ buildDir: build, outDir: out });
+    expect(Object.keys((await manifestOf(out, 1)).assets)).toEqual([key]);
+  });
 
   it("leaves an output directory inside the build out of the build", async () => {
     const build = await writeTree(await tempDir(), { "index.html": "x" });

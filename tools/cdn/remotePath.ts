@@ -2,12 +2,18 @@
 // src/content/localName), and the forms of the CDN manifest and the endpoint answer.
 
 import { createHash } from "node:crypto";
+import { extensionOf, LOCAL_NAME_LENGTH } from "../../src/content/localName";
 import { isSafeRelativePath } from "../../src/content/safePath";
 
 /** What the shell accepts as a remote path; it is not anchored at the start. */
 export const REMOTE_PATH_PATTERN = /(\w+)\/(\w+)\/(\w+)\/(\w+)\.asset$/;
 /** What publish writes, and all that pack and the dev CDN will read below assets/. */
 export const STORED_REMOTE_PATTERN = /^\w+\/\w+\/\w+\/\w+\.asset$/;
+/** Longest file name, in bytes, that the file systems of phones and desktops all take. */
+const MAX_FILE_NAME_BYTES = 255;
+// C0 controls, DEL and C1 controls: a URL cannot carry them as they are, so no page can ask for them.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 /** Runs of the hex digest; two-character runs first keep directories small. */
 const RUNS = [2, 2, 2, 26];
 
@@ -34,14 +40,24 @@ export function remotePathFor(data: Uint8Array): string {
 /** Why a build-relative key cannot be published or served, or undefined when it can. */
 export function keyProblem(key: string): string | undefined {
   if (key === "") return "empty key";
-  if (key.includes("\0")) return "NUL in name";
+  const control = CONTROL_CHARACTER.exec(key);
+  if (control) {
+    const code = control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, "0");
+    return `control character U+${code} in name`;
+  }
   if (key.includes("\\")) return "backslash in name";
+  // A page's URL ends its path at them: the rest becomes a query or a fragment, never the file.
+  if (key.includes("?")) return '"?" in name';
+  if (key.includes("#")) return '"#" in name';
   if (key.startsWith("/")) return "leading /";
   for (const part of key.split("/")) {
     if (part === "" || part === "." || part === "..") return `path part "${part}"`;
   }
   // The shell refuses to serve encoded separators and dot segments; such a file would never load.
   if (!isSafeRelativePath(key)) return "percent-encoded separator or dot segment";
+  // The device stores it as 32 characters, "." and its extension; a longer name cannot be created.
+  const localBytes = LOCAL_NAME_LENGTH + 1 + Buffer.byteLength(extensionOf(key));
+  if (localBytes > MAX_FILE_NAME_BYTES) return `extension too long for a file name on the device`;
   return undefined;
 }
 
