@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
 import { Manifest } from "../../src/content/Manifest";
+import { remotePathFor } from "../../tools/cdn/remotePath";
 import { makeWorld, type Shell, type World } from "./world";
 
 let world: World;
@@ -86,7 +87,7 @@ describe("the CDN endpoint and manifest over loopback", () => {
   });
 
   it("omits assets whose four runs have 31 or 33 characters", async () => {
-    const good = "aa/bb/cc/dddddddddddddddddddddddddd.asset";
+    const good = remotePathFor(Buffer.from("fine"));
     world.cdn.fault({
       match: "/manifests/1.manifest",
       kind: "body",
@@ -94,8 +95,8 @@ describe("the CDN endpoint and manifest over loopback", () => {
         version: 1,
         assets: {
           "ok.js": good,
-          "short.js": "aa/bb/cc/ddddddddddddddddddddddddd.asset",
-          "long.js": "aa/bb/cc/ddddddddddddddddddddddddddd.asset",
+          "short.js": good.replace(/.\.asset$/, ".asset"),
+          "long.js": good.replace(".asset", "a.asset"),
         },
       }),
     });
@@ -135,6 +136,8 @@ describe("file downloads over loopback", () => {
   it.each([
     ["failed", "status"],
     ["cut", "cut"],
+    // Same length, other content than the remote path names: never cached, never served.
+    ["foreign", "body"],
   ] as const)(
     "leaves nothing behind after a %s download and downloads again on the next load",
     async (_n, kind) => {
@@ -143,7 +146,14 @@ describe("file downloads over loopback", () => {
       const asset = gets("/assets/")[0].path;
       await manager.load("/index.html"); // another file stays in the cache
       await rm(location.localPath);
-      world.cdn.fault(kind === "status" ? { match: asset, kind, status: 503 } : { match: asset, kind }, 3);
+      world.cdn.fault(
+        kind === "status"
+          ? { match: asset, kind, status: 503 }
+          : kind === "body"
+            ? { match: asset, kind, body: "a2" }
+            : { match: asset, kind },
+        3,
+      );
       await expect(manager.load("/a.js")).rejects.toThrow(`!download!${world.cdn.url}${asset}`);
       expect(await readdir(join(world.dirs.cache, "app"))).toHaveLength(1);
       expect(await text(manager, "/a.js")).toBe("a1");
