@@ -799,11 +799,21 @@ export class FakeFirebaseAnalytics extends Recorder implements FirebaseAnalytics
 
 export class FakeAppsFlyer extends Recorder implements AppsFlyerPort {
   uid: string | undefined = "fake-appsflyer-uid";
+  /** Given to the id callback instead of the id when set. */
+  uidError: unknown;
   private readonly conversions = new Listeners<[{ data: Record<string, unknown> }]>();
 
-  /** Delivers install conversion data to the listeners. */
+  /** Delivers install conversion data to the listeners; `deliver` sends a whole (possibly malformed) result. */
   emitConversion(data: Record<string, unknown>): void {
     this.conversions.emit({ data });
+  }
+
+  deliver(result: unknown): void {
+    this.conversions.emit(result as { data: Record<string, unknown> });
+  }
+
+  get conversionListeners(): number {
+    return this.conversions.size;
   }
 
   initSdk(options: AppsFlyerInit, onError: (error: unknown) => void): void {
@@ -816,7 +826,8 @@ export class FakeAppsFlyer extends Recorder implements AppsFlyerPort {
 
   getAppsFlyerUID(callback: (error: unknown, uid?: string) => void): void {
     this.record("getAppsFlyerUID");
-    callback(null, this.uid);
+    if (this.uidError) callback(this.uidError);
+    else callback(null, this.uid);
   }
 }
 
