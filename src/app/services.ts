@@ -13,11 +13,18 @@ import { LoginClientFactory } from "../login/LoginClientFactory";
 import { LoginService } from "../login/LoginService";
 import { SplashDefService } from "../login/SplashDefService";
 import type { Platform } from "../platform/ports";
+import { AlarmMonitor } from "../services/AlarmMonitor";
+import { AmplitudeService } from "../services/AmplitudeService";
+import { AnalyticsService } from "../services/AnalyticsService";
+import { AttributionService } from "../services/AttributionService";
 import { ClipboardService } from "../services/ClipboardService";
 import { LinkService } from "../services/LinkService";
 import { PaymentsService } from "../services/PaymentsService";
 import { PushNotificationService } from "../services/PushNotificationService";
 import { SentryService } from "../services/SentryService";
+import { StoreReviewService } from "../services/StoreReviewService";
+import { SystemMonitor } from "../services/SystemMonitor";
+import { TrackingService } from "../services/TrackingService";
 import { AlertService } from "./AlertService";
 import { AppService } from "./AppService";
 import { PubSub } from "./PubSub";
@@ -45,6 +52,13 @@ export interface Services {
   loginClients: LoginClientFactory;
   login: LoginService;
   splashDef: SplashDefService;
+  amplitude: AmplitudeService;
+  analytics: AnalyticsService;
+  attribution: AttributionService;
+  storeReview: StoreReviewService;
+  tracking: TrackingService;
+  alarmMonitor: AlarmMonitor;
+  systemMonitor: SystemMonitor;
   /** The game host asks it for the resource manager of the configured source. */
   content: ResourceManagerFactory;
   root: RootController;
@@ -96,6 +110,38 @@ export function createServices(
     getUserId: () => login?.getUserId(),
   });
 
+  const log = (message: string) => logger.log(message);
+  const os = () => deviceInfo.os;
+  const amplitude = new AmplitudeService({ amplitude: platform.amplitude, db, os, login, push, sentry, log });
+  const analytics = new AnalyticsService({
+    firebaseAnalytics: platform.firebaseAnalytics,
+    os,
+    login,
+    push,
+    log,
+  });
+  const attribution = new AttributionService({
+    appsFlyer: platform.appsFlyer,
+    db,
+    appService,
+    os,
+    sentry,
+    log,
+  });
+  const storeReview = new StoreReviewService(platform.storeReview, log);
+  const tracking = new TrackingService({
+    amplitude,
+    appService,
+    login,
+    attribution,
+    eventBus,
+    storeReview,
+    links,
+    push,
+  });
+  const alarmMonitor = new AlarmMonitor({ device: deviceInfo, appState: platform.appState, sentry });
+  const systemMonitor = new SystemMonitor(deviceInfo);
+
   const root = new RootController({
     db,
     eventBus,
@@ -105,8 +151,17 @@ export function createServices(
     host: platform.host,
     login,
     initGroup: [() => appService.init(), () => locale.init(), () => links.init(), () => login.init()],
-    backgroundStarts: [() => sentry.init().finally(sentryStarted)],
-    log: (message) => logger.log(message),
+    backgroundStarts: [
+      () => sentry.init().finally(sentryStarted),
+      () => amplitude.init(),
+      () => analytics.init(),
+      () => attribution.init(),
+      () => db.user.debug && systemMonitor.start(),
+      () => alarmMonitor.start(),
+      // Subscribes to the start event, so it comes before AppService.start.
+      () => tracking.start(),
+    ],
+    log,
   });
 
   return {
@@ -130,6 +185,13 @@ export function createServices(
     loginClients,
     login,
     splashDef,
+    amplitude,
+    analytics,
+    attribution,
+    storeReview,
+    tracking,
+    alarmMonitor,
+    systemMonitor,
     content,
     root,
   };
