@@ -5,10 +5,8 @@ import { WebAppleAuth } from "./appleAuth";
 import { HostEvents } from "./hostEvents";
 import { type BootInfo, bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
 import {
-  unavailableAmplitude,
   unavailableAppsFlyer,
   unavailableClipboard,
-  unavailableFirebaseAnalytics,
   unavailableLinks,
   unavailablePush,
   unavailableStore,
@@ -16,10 +14,12 @@ import {
   unavailableWebView,
 } from "./unavailable";
 import { WebAlert } from "./WebAlert";
+import { WebAmplitude } from "./WebAmplitude";
 import { WebAppRegistry } from "./WebAppRegistry";
 import { WebAppState } from "./WebAppState";
 import { WebDevice } from "./WebDevice";
 import { WebFiles } from "./WebFiles";
+import { WebFirebaseAnalytics } from "./WebFirebaseAnalytics";
 import { WebHostReport } from "./WebHostReport";
 import { WebHttp } from "./WebHttp";
 import { WebKeyValue } from "./WebKeyValue";
@@ -56,8 +56,8 @@ export function createWebHost(): WebHost {
     storeReview: unavailableStoreReview,
     appleAuth: new WebAppleAuth(call),
     zorvi: new WebZorvi(call),
-    amplitude: unavailableAmplitude,
-    firebaseAnalytics: unavailableFirebaseAnalytics,
+    amplitude: new WebAmplitude(),
+    firebaseAnalytics: new WebFirebaseAnalytics(),
     appsFlyer: unavailableAppsFlyer,
     sentry: new WebSentry(),
     webView: unavailableWebView,
