@@ -1,16 +1,13 @@
 import type { AppStatePort, Subscription } from "../platform/ports";
+import type { SentryService } from "./SentryService";
 
 const MB = 1_048_576;
 export const LOW_STORAGE_BYTES = 100 * MB;
 
-export interface HintReporter {
-  logHint(category: string, code: string, data?: Record<string, unknown>, isError?: boolean): void;
-}
-
 export interface AlarmDeps {
   device: { freeStorage(): Promise<number>; usedMemory(): Promise<number> };
   appState: Pick<AppStatePort, "onMemoryWarning">;
-  sentry: HintReporter;
+  sentry: Pick<SentryService, "logHint">;
 }
 
 function wholeMb(bytes: number): string {

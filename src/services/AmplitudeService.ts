@@ -1,16 +1,13 @@
 import type { UserSettings } from "../config/Schema";
 import type { AmplitudePort } from "../platform/ports";
 import { type AnalyticsContext, eventProps, PLATFORM_TABLE, trackedUserId } from "./analyticsShared";
-
-export interface ErrorReporter {
-  logError(category: string, error: unknown): void;
-}
+import type { SentryService } from "./SentryService";
 
 export interface AmplitudeDeps extends AnalyticsContext {
   amplitude: AmplitudePort;
   /** The live settings and the build environment; read only after the settings have loaded. */
   db: { readonly user: UserSettings; readonly env: UserSettings };
-  sentry: ErrorReporter;
+  sentry: Pick<SentryService, "logError">;
   log(message: string): void;
 }
 

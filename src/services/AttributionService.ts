@@ -1,7 +1,7 @@
 import type { UserSettings } from "../config/Schema";
 import { isRecord } from "../core/objects";
 import type { AppsFlyerPort, OsName, Subscription } from "../platform/ports";
-import type { ErrorReporter } from "./AmplitudeService";
+import type { SentryService } from "./SentryService";
 
 export const ATTRIBUTION_WAIT_MS = 8000;
 
@@ -39,7 +39,7 @@ export interface AttributionDeps {
   db: { readonly user: UserSettings };
   appService: { hasTargetLoaded(): boolean };
   os(): OsName;
-  sentry: ErrorReporter;
+  sentry: Pick<SentryService, "logError">;
   log(message: string): void;
 }
 

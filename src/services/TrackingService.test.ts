@@ -132,14 +132,6 @@ describe("TrackingService links and pushes", () => {
       ["PushNotificationOpen", { appState: "background" }],
     ]);
   });
-
-  it("starts without link and push services", async () => {
-    const { deps, events } = setUp();
-    const { links: _links, push: _push, ...rest } = deps;
-    new TrackingService(rest).start();
-    await deps.login.logoutObserver.publish({});
-    expect(events).toEqual([["NativeLogout", { sessionElapsedTime: 12.5 }]]);
-  });
 });
 
 describe("TrackingService login events", () => {

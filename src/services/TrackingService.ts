@@ -64,10 +64,8 @@ export interface TrackingDeps {
   attribution: { getResults(): Promise<AttributionResults | null> };
   eventBus: { subscribe(map: Record<string, (payload: TargetLoaded) => unknown>): void };
   storeReview: { reviewObserver: Subscribable<StoreReviewRequest> };
-  /** Absent where the app has no link service yet. */
-  links?: { getEvents(): readonly TrackedArrival[]; linkObserver: Subscribable<TrackedArrival> };
-  /** Absent where the app has no push service yet. */
-  push?: { getAccepted(): readonly TrackedArrival[]; notificationObserver: Subscribable<TrackedArrival> };
+  links: { getEvents(): readonly TrackedArrival[]; linkObserver: Subscribable<TrackedArrival> };
+  push: { getAccepted(): readonly TrackedArrival[]; notificationObserver: Subscribable<TrackedArrival> };
 }
 
 const SOURCE_PAGES: Record<string, string> = {
@@ -100,16 +98,16 @@ export class TrackingService {
     this._started = true;
     const { deps } = this;
     // Replay and subscription in one step: nothing recorded in between can be missed or doubled.
-    for (const event of deps.links?.getEvents() ?? []) this._onLinkEvent(event);
-    for (const record of deps.push?.getAccepted() ?? []) this._onPushNotificationOpen(record);
+    for (const event of deps.links.getEvents()) this._onLinkEvent(event);
+    for (const record of deps.push.getAccepted()) this._onPushNotificationOpen(record);
     deps.appService.startObserver.subscribe(() => this._onAppReady());
     deps.eventBus.subscribe({ targetLoaded: (payload) => this._onTargetLoaded(payload) });
-    deps.links?.linkObserver.subscribe((event) => this._onLinkEvent(event));
+    deps.links.linkObserver.subscribe((event) => this._onLinkEvent(event));
     deps.login.loginAttemptObserver.subscribe((event) => this._onLoginAttempt(event));
     deps.login.loginSuccessObserver.subscribe((event) => this._onLoginSuccess(event));
     deps.login.loginErrorObserver.subscribe((event) => this._onLoginFail(event));
     deps.login.logoutObserver.subscribe(() => this._onLogout());
-    deps.push?.notificationObserver.subscribe((record) => this._onPushNotificationOpen(record));
+    deps.push.notificationObserver.subscribe((record) => this._onPushNotificationOpen(record));
     deps.storeReview.reviewObserver.subscribe((request) => this._onStoreReview(request));
   }
 

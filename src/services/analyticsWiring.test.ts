@@ -5,15 +5,17 @@ import type { BuildEnvironment } from "../config/Schema";
 
 const KEY = "0123456789abcdef0123456789abcdef";
 
-async function boot(env: BuildEnvironment) {
+async function boot(env: BuildEnvironment, launchPayload?: unknown) {
   const platform = createFakePlatform();
   platform.files.bundle.set("/locale/en.json", "{}");
+  if (launchPayload) platform.push.launchNotification = { data: { payload: JSON.stringify(launchPayload) } };
   const services = createServices(platform, {
     version: "1.0.3.15",
     target: { env: "production" },
     amplitude: { production: { key: KEY } },
     ...env,
   });
+  services.push.init();
   await services.root.start();
   return { platform, services };
 }
@@ -45,6 +47,18 @@ describe("start-up of the analytics services", () => {
         }),
       ],
     ]);
+  });
+
+  it("reports the notification that launched the app, and marks later events as opened by a push", async () => {
+    vi.useFakeTimers();
+    const { platform, services } = await boot({}, { gift: "gem" });
+    await services.login.logoutObserver.publish({ client: undefined as never });
+    const events = platform.amplitude.callsOf("logEvent");
+    expect(events[0]).toEqual([
+      "PushNotificationOpen",
+      { $platform: "ANDROID_APP", $channel: "PUSH", gift: "gem", appState: "closed" },
+    ]);
+    expect(events.at(-1)).toEqual(["NativeLogout", expect.objectContaining({ $channel: "PUSH" })]);
   });
 
   it.each([
