@@ -17,6 +17,16 @@ const texts = {
   error: { default: "Something went wrong.", download: "Download failed." },
 };
 
+function localeOver(platform: FakePlatform): LocaleService {
+  const db = new DbService(platform.keyValue, {});
+  return new LocaleService(
+    new FileAccess(platform.files),
+    new DeviceInfo(platform.device),
+    createConstants("android"),
+    new Utils(new LoggerService(db)),
+  );
+}
+
 describe("AlertService", () => {
   let platform: FakePlatform;
   let alerts: AlertService;
@@ -24,14 +34,7 @@ describe("AlertService", () => {
   beforeEach(async () => {
     platform = createFakePlatform();
     platform.files.bundle.set("/locale/en.json", JSON.stringify(texts));
-    const db = new DbService(platform.keyValue, {});
-    const utils = new Utils(new LoggerService(db));
-    const locale = new LocaleService(
-      new FileAccess(platform.files),
-      new DeviceInfo(platform.device),
-      createConstants("android"),
-      utils,
-    );
+    const locale = localeOver(platform);
     await locale.init();
     alerts = new AlertService(platform.alert, locale);
   });
@@ -86,12 +89,80 @@ describe("AlertService", () => {
   });
 
   it("never fails, even when the dialog does", async () => {
-    const failing = new AlertService({ show: () => Promise.reject(new Error("no window")) }, {
-      get: () => {
-        throw new Error("no tables");
+    const failing = new AlertService(
+      { show: () => Promise.reject(new Error("no window")) },
+      {
+        get: () => {
+          throw new Error("no tables");
+        },
+        settled: () => Promise.reject(new Error("never loaded")),
       },
-    } as unknown as LocaleService);
+    );
     await expect(failing.error(new Error("x"))).resolves.toBeUndefined();
     await expect(failing.notify("zorviUnlink")).resolves.toBeUndefined();
+  });
+});
+
+describe("AlertService before the locale tables are usable", () => {
+  const english = {
+    alert: { error: { title: "Oops!", button: "Try again" } },
+    error: { default: "Something went wrong.", parse: "The game data could not be read." },
+  };
+
+  function deferredRead(platform: FakePlatform) {
+    let finish!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const read = platform.files.bundleReadText.bind(platform.files);
+    platform.files.bundleReadText = async (path: string) => {
+      await gate;
+      return read(path);
+    };
+    return finish;
+  }
+
+  it("waits for a load under way and then shows the locale's texts", async () => {
+    const platform = createFakePlatform();
+    platform.files.bundle.set("/locale/en.json", JSON.stringify(texts));
+    const finish = deferredRead(platform);
+    const locale = localeOver(platform);
+    void locale.init();
+    const shown = new AlertService(platform.alert, locale, english).error(new Error("!download!u"));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.alert.shown).toEqual([]);
+
+    finish();
+    await shown;
+    expect(platform.alert.shown[0]).toMatchObject({ title: "Oops", message: "Download failed.\nu" });
+  });
+
+  it.each([
+    [
+      "the English file is missing",
+      (_: FakePlatform, locale: LocaleService) => locale.init().catch(() => {}),
+    ],
+    ["the load was never started", async () => {}],
+    [
+      "the load never completes",
+      (platform: FakePlatform, locale: LocaleService) => {
+        platform.files.bundle.set("/locale/en.json", JSON.stringify(texts));
+        deferredRead(platform);
+        void locale.init();
+      },
+    ],
+  ])("shows the compiled-in English when %s", async (_, prepare) => {
+    const platform = createFakePlatform();
+    const locale = localeOver(platform);
+    await prepare(platform, locale);
+    await new AlertService(platform.alert, locale, english, 20).error(new Error("!parse"));
+    expect(platform.alert.shown).toEqual([
+      {
+        title: "Oops!",
+        message: "The game data could not be read.\n",
+        button: "Try again",
+        dismissible: false,
+      },
+    ]);
   });
 });

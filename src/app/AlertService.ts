@@ -1,12 +1,29 @@
-import type { LocaleService } from "../core/LocaleService";
+import { lookupText } from "../core/LocaleService";
+import type { PlainRecord } from "../core/objects";
 import type { AlertPort, AlertSpec } from "../platform/ports";
 import { errorParse } from "./errorParse";
 
+/** What the alerts need from the locale service. */
+export interface AlertTexts {
+  get(key: string): string;
+  /** Completes once the tables' load has finished either way. */
+  settled(): Promise<void>;
+}
+
+/** Longest wait for the locale tables before an alert shows with what is there. */
+export const LOCALE_WAIT_MS = 3000;
+
 /** Player-facing modal alerts with texts from the locale tables. Never fails. */
 export class AlertService {
+  /**
+   * `fallback` is the English table compiled into the app: an alert raised before the tables
+   * have loaded, or when they could not load, still reads as words rather than keys.
+   */
   constructor(
     private readonly alert: AlertPort,
-    private readonly locale: LocaleService,
+    private readonly locale: AlertTexts,
+    private readonly fallback: PlainRecord = {},
+    private readonly localeWaitMs = LOCALE_WAIT_MS,
   ) {}
 
   error(error: unknown): Promise<void> {
@@ -28,7 +45,7 @@ export class AlertService {
   }
 
   debug(text: string): Promise<void> {
-    return this._show(() => ({ title: "Debug", message: text, button: "OK", dismissible: true }));
+    return this._show(() => ({ title: "Debug", message: text, button: "OK", dismissible: true }), false);
   }
 
   _errorToText(error: unknown): string {
@@ -39,15 +56,36 @@ export class AlertService {
   }
 
   private _text(key: string): string {
+    let text: string | undefined;
     try {
-      return this.locale.get(key) || key;
+      text = this.locale.get(key);
     } catch {
-      return key;
+      text = undefined;
+    }
+    if (text && text !== key) return text;
+    return lookupText(this.fallback, key) ?? key;
+  }
+
+  /** The tables' load, bounded: an alert must show even when a file read never completes. */
+  private async _localeReady(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await Promise.race([
+        this.locale.settled(),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, this.localeWaitMs);
+        }),
+      ]);
+    } catch {
+      // Showing the alert matters more than which texts it has.
+    } finally {
+      clearTimeout(timer);
     }
   }
 
-  private async _show(build: () => AlertSpec): Promise<void> {
+  private async _show(build: () => AlertSpec, usesTexts = true): Promise<void> {
     try {
+      if (usesTexts) await this._localeReady();
       await this.alert.show(build());
     } catch {
       // The alert is informational; a failing dialog must not break the caller's path.

@@ -93,6 +93,14 @@ describe("AppService", () => {
     expect(run.platform.appState.restarts).toBe(1);
   });
 
+  it("still restarts the app when the settings never loaded", async () => {
+    // The fatal path of a failed settings load ends here too.
+    const run = launch();
+    await expect(run.app.restart()).resolves.toBeUndefined();
+    await flush();
+    expect(run.platform.appState.restarts).toBe(1);
+  });
+
   it("restarts right after the commit without subscribers, but not before restart completes", async () => {
     const run = launch();
     await run.app.init();

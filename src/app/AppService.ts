@@ -77,12 +77,31 @@ export class AppService {
   /** Completes once the settings are stored and the restart is announced, before the platform acts. */
   async restart(): Promise<void> {
     // A run that leaves through here must not count as a crash at the next start.
-    delete this.db.user.appState;
-    await this.db.commit();
-    const announced = this.restartObserver.publish({});
+    try {
+      delete this.db.user.appState;
+      await this.db.commit();
+    } catch (error) {
+      // Settings that cannot be stored must not keep the app from restarting.
+      this._logFailure("commit", error);
+    }
+    let announced: Promise<void>;
+    try {
+      announced = this.restartObserver.publish({});
+    } catch (error) {
+      announced = Promise.reject(error);
+    }
     void announced
+      .catch((error: unknown) => this._logFailure("announce", error))
       .then(() => this.appState.restart())
-      .catch((error: unknown) => this.logger.log(`AppService.restart: error=${String(error)}`));
+      .catch((error: unknown) => this._logFailure("platform", error));
+  }
+
+  private _logFailure(step: string, error: unknown): void {
+    try {
+      this.logger.log(`AppService.restart: step=${step} error=${String(error)}`);
+    } catch {
+      // Logging is best effort on the way out.
+    }
   }
 
   _onAppStatus(status: PlatformAppState | string): void {

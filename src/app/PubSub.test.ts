@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { PubSub } from "./PubSub";
+import { type EventBus, PubSub } from "./PubSub";
+
+interface TestTopics {
+  a: { n: number };
+  other: undefined;
+  t: undefined;
+  u: undefined;
+}
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: unknown) => void } {
   let resolve!: () => void;
@@ -23,8 +30,26 @@ async function settled(promise: Promise<unknown>): Promise<string> {
 }
 
 describe("PubSub", () => {
+  it("takes only the payload of each topic on the app bus", () => {
+    const bus: EventBus = new PubSub();
+    const seen: number[] = [];
+    bus.subscribe({ targetLoaded: ({ loadTime }) => seen.push(loadTime) });
+    void bus.publish("targetLoaded", { startTime: 1, loadTime: 2.5, updated: true });
+    void bus.publish("fatalError", { error: new Error("x") });
+    expect(seen).toEqual([2.5]);
+
+    // What the compiler refuses, on a bus of its own so that nothing runs.
+    const unused: EventBus = new PubSub();
+    // @ts-expect-error a payload of the wrong shape
+    void unused.publish("targetLoaded", { startTime: 1 });
+    // @ts-expect-error a topic the bus does not carry
+    void unused.publish("fatal", { error: 1 });
+    // @ts-expect-error a subscriber that expects another payload
+    unused.subscribe({ fatalError: (payload: { startTime: number }) => payload.startTime });
+  });
+
   it("calls every callback in subscription order before publish returns, twice when subscribed twice", () => {
-    const bus = new PubSub();
+    const bus = new PubSub<TestTopics>();
     const calls: string[] = [];
     const twice = (p: { n: number }) => calls.push(`twice:${p.n}`);
     bus.subscribe({ a: (p: { n: number }) => calls.push(`first:${p.n}`), other: () => calls.push("other") });
@@ -45,19 +70,19 @@ describe("PubSub", () => {
   });
 
   it("waits for asynchronous results", async () => {
-    const bus = new PubSub();
+    const bus = new PubSub<TestTopics>();
     const slow = deferred();
     bus.subscribe({ t: () => slow.promise, u: () => undefined });
     bus.subscribe({ t: () => 1 });
 
-    const done = bus.publish("t");
+    const done = bus.publish("t", undefined);
     expect(await settled(done)).toBe("pending");
     slow.resolve();
     expect(await settled(done)).toBe("resolved");
   });
 
   it("stops at a callback that throws at once and fails with its error", async () => {
-    const bus = new PubSub();
+    const bus = new PubSub<TestTopics>();
     const calls: string[] = [];
     const early = deferred();
     bus.subscribe({ t: () => early.promise });
@@ -68,7 +93,7 @@ describe("PubSub", () => {
     });
     bus.subscribe({ t: () => calls.push("later") });
 
-    const done = bus.publish("t");
+    const done = bus.publish("t", undefined);
 
     expect(calls).toEqual([]);
     await expect(done).rejects.toThrow("boom");
@@ -78,7 +103,7 @@ describe("PubSub", () => {
   });
 
   it("fails with the first asynchronous failure after calling every callback", async () => {
-    const bus = new PubSub();
+    const bus = new PubSub<TestTopics>();
     const calls: string[] = [];
     const first = deferred();
     const second = deferred();
@@ -86,7 +111,7 @@ describe("PubSub", () => {
     bus.subscribe({ t: () => first.promise });
     bus.subscribe({ t: () => calls.push("last") });
 
-    const done = bus.publish("t");
+    const done = bus.publish("t", undefined);
     expect(calls).toEqual(["last"]);
     first.reject(new Error("first"));
     second.reject(new Error("second"));

@@ -1,13 +1,21 @@
-// Subscribers declare the payload type of their own topic, so the bus accepts any callback.
-// biome-ignore lint/suspicious/noExplicitAny: each topic carries its own payload type
-export type TopicCallback = (payload: any) => unknown;
+/** The app-wide topics and their payloads. */
+export interface AppTopics {
+  fatalError: { error: unknown };
+  targetLoaded: { startTime: number; loadTime: number; updated: boolean };
+}
+
+export type TopicCallback<Payload> = (payload: Payload) => unknown;
+
+export type TopicSubscriptions<Topics> = { [Topic in keyof Topics]?: TopicCallback<Topics[Topic]> };
 
 /** Topic bus without unsubscription: the app-wide events that have no owning service. */
-export class PubSub {
-  private readonly _subscribers = new Map<string, TopicCallback[]>();
+export class PubSub<Topics extends object = AppTopics> {
+  private readonly _subscribers = new Map<keyof Topics, TopicCallback<never>[]>();
 
-  subscribe(map: Record<string, TopicCallback>): void {
-    for (const [topic, callback] of Object.entries(map)) {
+  subscribe(map: TopicSubscriptions<Topics>): void {
+    for (const topic of Object.keys(map) as (keyof Topics)[]) {
+      const callback = map[topic];
+      if (!callback) continue;
       const list = this._subscribers.get(topic);
       if (list) list.push(callback);
       else this._subscribers.set(topic, [callback]);
@@ -19,8 +27,8 @@ export class PubSub {
    * asynchronous results and fails with the first failure; a callback that throws at once
    * stops the round.
    */
-  publish(topic: string, payload?: unknown): Promise<void> {
-    const list = this._subscribers.get(topic);
+  publish<Topic extends keyof Topics>(topic: Topic, payload: Topics[Topic]): Promise<void> {
+    const list = this._subscribers.get(topic) as TopicCallback<Topics[Topic]>[] | undefined;
     if (!list || list.length === 0) return Promise.resolve();
     const results: unknown[] = [];
     try {
@@ -34,3 +42,6 @@ export class PubSub {
     return Promise.all(results).then(() => undefined);
   }
 }
+
+/** The type of the one app-wide bus. */
+export type EventBus = PubSub<AppTopics>;

@@ -36,6 +36,7 @@ function setup(overrides: Partial<RootDeps> = {}, user: Partial<UserSettings> = 
       setTargetLoaded: async () => void events.push("app.setTargetLoaded"),
     },
     sentry: {
+      init: async () => void events.push("sentry.init"),
       logError: (category, error) => void events.push(`sentry.${category}:${(error as Error).message}`),
     },
     alerts: { error: async (error) => void events.push(`alert:${(error as Error).message}`) },
@@ -115,6 +116,7 @@ describe("RootController start-up", () => {
     expect(events).toEqual([
       "db.init",
       "host.fatal:!parse",
+      "sentry.init",
       "sentry.FatalError:!parse",
       "alert:!parse",
       "login.reset",
@@ -133,12 +135,110 @@ describe("RootController start-up", () => {
     await deps.eventBus.publish("fatalError", { error });
     const path = [
       "host.fatal:!targetLoad!hint",
+      "sentry.init",
       "sentry.FatalError:!targetLoad!hint",
       "alert:!targetLoad!hint",
       "login.reset",
       "app.restart",
     ];
     expect(events).toEqual([...path, ...path]);
+  });
+});
+
+describe("RootController fatal path under faults", () => {
+  const fail = (what: string) => () => {
+    throw new Error(`${what} broke`);
+  };
+  const failLater = (what: string) => () => Promise.reject(new Error(`${what} broke`));
+
+  it.each<[string, (deps: RootDeps, events: string[]) => void, string[]]>([
+    [
+      "the host report throws",
+      (deps) => {
+        deps.host.fatalError = fail("host");
+      },
+      [
+        "sentry.FatalError:host broke",
+        "sentry.init",
+        "sentry.FatalError:!parse",
+        "alert:!parse",
+        "login.reset",
+        "app.restart",
+      ],
+    ],
+    [
+      "error reporting fails to start",
+      (deps) => {
+        deps.sentry.init = failLater("sentry");
+      },
+      ["host.fatal:!parse", "alert:!parse", "login.reset", "app.restart"],
+    ],
+    [
+      "the report throws",
+      (deps) => {
+        deps.sentry.logError = fail("report");
+      },
+      ["host.fatal:!parse", "sentry.init", "alert:!parse", "login.reset", "app.restart"],
+    ],
+    [
+      "the alert fails",
+      (deps) => {
+        deps.alerts.error = failLater("alert");
+      },
+      [
+        "host.fatal:!parse",
+        "sentry.init",
+        "sentry.FatalError:!parse",
+        "sentry.FatalError:alert broke",
+        "login.reset",
+        "app.restart",
+      ],
+    ],
+    [
+      // A stored login record of null makes the reset throw.
+      "the login reset throws",
+      (deps) => {
+        (deps.login as BootLogin).resetLoginState = fail("reset");
+      },
+      [
+        "host.fatal:!parse",
+        "sentry.init",
+        "sentry.FatalError:!parse",
+        "alert:!parse",
+        "sentry.FatalError:reset broke",
+        "app.restart",
+      ],
+    ],
+    [
+      "the restart fails",
+      (deps) => {
+        deps.appService.restart = failLater("restart");
+      },
+      [
+        "host.fatal:!parse",
+        "sentry.init",
+        "sentry.FatalError:!parse",
+        "alert:!parse",
+        "login.reset",
+        "sentry.FatalError:restart broke",
+      ],
+    ],
+  ])("still reaches the restart when %s, and logs the failed step", async (_, fault, path) => {
+    const lines: string[] = [];
+    const { controller, deps, events } = setup({
+      initGroup: [
+        async () => {
+          throw new Error("!parse");
+        },
+      ],
+      log: (line) => void lines.push(line),
+    });
+    deps.login = fakeLogin({ events });
+    fault(deps, events);
+    await controller.start();
+
+    expect(events).toEqual(["db.init", ...path]);
+    expect(lines.filter((l) => l.startsWith("RootScene.onFatalError: step="))).toHaveLength(1);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { LoginResults, UserSettings } from "../config/Schema";
+import { failureMessage } from "../core/Utils";
 import type { HostReportPort } from "../platform/ports";
 import { BootState, bootStateName } from "./BootState";
-import type { PubSub } from "./PubSub";
+import type { EventBus } from "./PubSub";
 
 /** The part of a login client that the login decision looks at. */
 export interface BootLoginClient {
@@ -21,9 +22,10 @@ export interface BootLogin {
 
 export interface RootDeps {
   db: { init(): Promise<void>; readonly user: UserSettings };
-  eventBus: PubSub;
+  eventBus: EventBus;
   appService: { start(): Promise<void> | void; restart(): Promise<void>; setTargetLoaded(): Promise<void> };
-  sentry: { logError(category: string, error: unknown): void };
+  /** `init` is safe to call again: the fatal path calls it, since start-up may fail before step 6. */
+  sentry: { init(): Promise<void>; logError(category: string, error: unknown): void };
   alerts: { error(error: unknown): Promise<void> };
   host: HostReportPort;
   /** Started together, in this order, and waited for as a group. */
@@ -84,14 +86,32 @@ export class RootController {
     this.setState(BootState.targetInit);
   };
 
-  readonly onFatalError = async (payload: { error: unknown }): Promise<void> => {
-    const { error } = payload;
-    this.deps.host.fatalError(error instanceof Error ? error.message : String(error));
-    this.deps.sentry.logError("FatalError", error);
-    await this.deps.alerts.error(error);
-    await this.deps.login?.resetLoginState();
-    await this.deps.appService.restart();
+  readonly onFatalError = async ({ error }: { error: unknown }): Promise<void> => {
+    const { deps } = this;
+    // Each step is guarded: whatever fails on the way, the restart is always reached.
+    await this._fatalStep("host", () => deps.host.fatalError(failureText(error)));
+    // Start-up can fail before error reporting was started; the report must not be lost.
+    await this._fatalStep("report", async () => {
+      await deps.sentry.init();
+      deps.sentry.logError("FatalError", error);
+    });
+    await this._fatalStep("alert", () => deps.alerts.error(error));
+    await this._fatalStep("resetLogin", () => deps.login?.resetLoginState());
+    await this._fatalStep("restart", () => deps.appService.restart());
   };
+
+  private async _fatalStep(step: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (failure) {
+      try {
+        this.deps.log(`RootScene.onFatalError: step=${step} error=${failureText(failure)}`);
+        if (step !== "report") this.deps.sentry.logError("FatalError", failure);
+      } catch {
+        // Nothing left to tell; go on to the next step.
+      }
+    }
+  }
 
   private async run(): Promise<void> {
     const { deps } = this;
@@ -146,5 +166,13 @@ export class RootController {
   private update(patch: Partial<RootView>): void {
     this.view = { ...this.view, ...patch };
     for (const listener of this.listeners) listener(this.view);
+  }
+}
+
+function failureText(error: unknown): string {
+  try {
+    return failureMessage(error) || String(error);
+  } catch {
+    return "unknown failure";
   }
 }

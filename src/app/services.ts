@@ -1,3 +1,4 @@
+import englishTexts from "../../locale/en.json";
 import { compiledBuildEnvironment } from "../config/buildEnv";
 import { type Constants, createConstants } from "../config/Constants";
 import { DbService } from "../config/DbService";
@@ -27,7 +28,7 @@ import { SystemMonitor } from "../services/SystemMonitor";
 import { TrackingService } from "../services/TrackingService";
 import { AlertService } from "./AlertService";
 import { AppService } from "./AppService";
-import { PubSub } from "./PubSub";
+import { type EventBus, PubSub } from "./PubSub";
 import { RootController } from "./RootController";
 
 /** The single process-wide instance of every service, created once in dependency order. */
@@ -41,7 +42,7 @@ export interface Services {
   files: FileAccess;
   http: HttpClient;
   locale: LocaleService;
-  eventBus: PubSub;
+  EventBus: EventBus;
   alerts: AlertService;
   appService: AppService;
   sentry: SentryService;
@@ -77,8 +78,9 @@ export function createServices(
   const files = new FileAccess(platform.files);
   const http = new HttpClient(platform.http, files, utils, deviceInfo);
   const locale = new LocaleService(files, deviceInfo, constants, utils);
-  const eventBus = new PubSub();
-  const alerts = new AlertService(platform.alert, locale);
+  const eventBus: EventBus = new PubSub();
+  // The English table also ships compiled in: an alert raised before the tables load still reads as words.
+  const alerts = new AlertService(platform.alert, locale, englishTexts);
   const appService = new AppService(db, platform.appState, logger);
   // Error reporting and the login service need each other; a getter breaks the cycle.
   let login: LoginService | undefined;
@@ -174,7 +176,7 @@ export function createServices(
     files,
     http,
     locale,
-    eventBus,
+    EventBus: eventBus,
     alerts,
     appService,
     sentry,

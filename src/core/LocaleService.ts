@@ -4,7 +4,8 @@ import type { FileAccess } from "./FileAccess";
 import { deepMerge, isRecord, type PlainRecord } from "./objects";
 import type { Utils } from "./Utils";
 
-function lookup(table: PlainRecord, key: string): string | undefined {
+/** The text under a dotted key, or undefined when it is missing or empty. */
+export function lookupText(table: PlainRecord, key: string): string | undefined {
   let node: unknown = table;
   for (const part of key.split(".")) {
     if (!isRecord(node) || !Object.hasOwn(node, part)) return undefined;
@@ -17,6 +18,7 @@ function lookup(table: PlainRecord, key: string): string | undefined {
 export class LocaleService {
   private _primary: PlainRecord = {};
   private _backup: PlainRecord = {};
+  private _loading: Promise<void> | undefined;
 
   constructor(
     private readonly files: FileAccess,
@@ -26,7 +28,20 @@ export class LocaleService {
   ) {}
 
   /** Loads both tables; fails only when the default language's table is missing or broken. */
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    this._loading = this._load();
+    return this._loading;
+  }
+
+  /** Completes once a started `init` has finished either way; at once when none was started. */
+  settled(): Promise<void> {
+    return (this._loading ?? Promise.resolve()).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private async _load(): Promise<void> {
     try {
       this._primary = await this._readTable(this.device.locale.language);
     } catch {
@@ -38,7 +53,7 @@ export class LocaleService {
 
   /** The text of `key` with its "{N}" placeholders filled, or the key itself when no table has it. */
   get(key: string, ...args: unknown[]): string {
-    const text = lookup(this._primary, key) ?? lookup(this._backup, key);
+    const text = lookupText(this._primary, key) ?? lookupText(this._backup, key);
     return text === undefined ? key : this.utils.string.format(text, ...args);
   }
 
