@@ -347,8 +347,17 @@ export interface SentryScope {
   setContext(name: string, context: Record<string, unknown>): void;
 }
 
+export interface SentryInit {
+  dsn: string;
+  maxValueLength: number;
+  normalizeDepth: number;
+  environment: string;
+  /** The last pass over every event and breadcrumb before the SDK sends it. */
+  scrub?: <T>(value: T) => T;
+}
+
 export interface SentryPort {
-  init(options: { dsn: string; maxValueLength: number; normalizeDepth: number; environment: string }): void;
+  init(options: SentryInit): void;
   setGlobalTag(key: string, value: string): void;
   withScope(block: (scope: SentryScope) => void): void;
   captureException(error: Error): void;

@@ -25,7 +25,7 @@ describe("SentryService set-up", () => {
     ["development", "development"],
   ] as const)("a %s build reports the environment %s", async (env, expected) => {
     const { sentry, service } = await setUp({ sentry: { dsn: DSN }, target: { env } });
-    expect(sentry.initOptions).toEqual({
+    expect(sentry.initOptions).toMatchObject({
       dsn: DSN,
       maxValueLength: 2048,
       normalizeDepth: 5,
@@ -175,17 +175,36 @@ describe("SentryService last error hint", () => {
   });
 });
 
+// Shaped like the login tokens of the simulated providers: header, claims, signature.
+const JWT =
+  "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ6b3J2aS11c2VyLTEiLCJleHAiOjE3MDAwMDAwMDB9.c2lnbmF0dXJlLWJ5dGVz";
+
 describe("SentryService filter", () => {
   it.each([
-    ["a mixed-case access_token key", { Access_TOKEN: "abc" }, { ____________: "abc" }],
-    ["a password key", { password: "hunter2" }, { ________: "hunter2" }],
-    ["a word inside a longer key", { authorization: "Bearer x" }, { ____orization: "Bearer x" }],
+    ["a mixed-case access_token key", { Access_TOKEN: "abc" }, { ____________: "[Filtered]" }],
+    ["a password key", { password: "hunter2" }, { ________: "[Filtered]" }],
+    ["a word inside a longer key", { authorization: "Bearer x" }, { ____orization: "[Filtered]" }],
+    [
+      "a token key",
+      { userToken: "opaque-1", pushToken: 7 },
+      { userToken: "[Filtered]", pushToken: "[Filtered]" },
+    ],
+    ["a secret key over a record", { credentials: { user: "u", pin: 1 } }, { ___________: "[Filtered]" }],
     ["a word inside a value", { action: "discard" }, { action: "dis____" }],
-    ["nested records and lists", { a: [{ apiKey: 1 }, "mysql_pwd"] }, { a: [{ ______: 1 }, "_________"] }],
+    [
+      "nested records and lists",
+      { a: [{ apiKey: 1 }, "mysql_pwd"] },
+      { a: [{ ______: "[Filtered]" }, "_________"] },
+    ],
     [
       "an escape right before the letters",
       { v: "\u001auth", w: "line\nauth" },
       { v: "\u001auth", w: "line\n____" },
+    ],
+    [
+      "secrets inside texts",
+      { message: `refresh failed password=hunter2 for ${JWT}`, header: "Authorization: Bearer abc.def" },
+      { message: "refresh failed ________=[Filtered] for [Filtered]", header: "____orization: [Filtered]" },
     ],
   ])("masks %s", async (_, data, sent) => {
     const { sentry, service, lines } = await setUp();
@@ -197,11 +216,37 @@ describe("SentryService filter", () => {
     expect(lines[0]).toBe(`Sentry.Warning category=Test message=m data=${JSON.stringify(data)}`);
   });
 
-  it("sends data that cannot become JSON as they are", async () => {
+  it("masks data that cannot become JSON instead of sending them as they are", async () => {
     const { sentry, service } = await setUp();
-    const data: Record<string, unknown> = { secret: "s" };
+    const data: Record<string, unknown> = { secret: "s", note: `token ${JWT}` };
     data.self = data;
     service.logWarning("Test", "cyclic", data);
-    expect(sentry.events[0].contexts.data).toBe(data);
+    expect(sentry.events[0].contexts.data).toEqual({
+      ______: "[Filtered]",
+      note: "token [Filtered]",
+      self: "[Filtered]",
+    });
+  });
+
+  it("keeps tokens out of every text it hands to the SDK, and sets up the SDK's last pass", async () => {
+    const { sentry, service } = await setUp(undefined, JWT);
+    service.logError(`Login ${JWT}`, new Error(`!${JWT}!session ${JWT}`));
+    service.logWarning("LoginService", `refresh with Bearer ${JWT}`);
+    service.logHint("WebView.Target", `api_key=k1 ${JWT}`, undefined, true);
+
+    const handed = JSON.stringify([sentry.events, sentry.breadcrumbs]);
+    expect(handed).not.toContain("eyJ");
+    expect(handed).not.toContain("k1");
+    expect(sentry.events[0]).toMatchObject({
+      value: new Error("Native: Login [Filtered]: [Filtered]"),
+      tags: { category: "Login [Filtered]" },
+      user: { id: "[Filtered]" },
+      contexts: { data: { message: "session [Filtered]" } },
+    });
+    const scrub = sentry.initOptions?.scrub;
+    expect(scrub?.({ request: { headers: { Authorization: `Bearer ${JWT}` } }, extra: [JWT] })).toEqual({
+      request: { headers: { Authorization: "[Filtered]" } },
+      extra: ["[Filtered]"],
+    });
   });
 });

@@ -2,25 +2,10 @@ import { errorParse } from "../app/errorParse";
 import type { DbService } from "../config/DbService";
 import type { LoggerService } from "../core/LoggerService";
 import type { SentryLevel, SentryPort } from "../platform/ports";
+import { filterData, maskSecretValues, scrubOutgoing } from "./secretMask";
 
 type Data = Record<string, unknown>;
 
-const SENSITIVE_WORDS = [
-  "password",
-  "secret",
-  "passwd",
-  "api_key",
-  "apikey",
-  "access_token",
-  "auth",
-  "credentials",
-  "mysql_pwd",
-  "stripetoken",
-  "card",
-];
-// JSON escapes are matched first and kept whole: masking a hex digit inside "\u001a" would
-// break the text, and the failed parse would then send the data unmasked.
-const MASK_PATTERN = new RegExp(`\\\\u[0-9a-fA-F]{4}|\\\\.|(${SENSITIVE_WORDS.join("|")})`, "gi");
 const MAX_EVENTS_PER_RUN = 8;
 
 function toJson(value: unknown): string {
@@ -31,9 +16,14 @@ function toJson(value: unknown): string {
   }
 }
 
-/** Errors, warnings and hints to Sentry, with sensitive words masked and a per-run event cap. */
+/**
+ * Errors, warnings and hints to Sentry, with a per-run event cap. Nothing secret leaves the
+ * device: data have their sensitive words masked and secret values removed, every other text
+ * handed to the SDK loses its tokens, and the SDK runs a last pass over what it sends.
+ */
 export class SentryService {
   private _ready = false;
+  private _starting: Promise<void> | undefined;
   private _sentryCaptureCount = 0;
   private _lastErrorHint: string | undefined;
 
@@ -44,8 +34,13 @@ export class SentryService {
     private readonly getUserId: () => string | undefined,
   ) {}
 
-  async init(): Promise<void> {
-    if (this._ready) return;
+  /** Sets up the client once; later calls wait for that one set-up. */
+  init(): Promise<void> {
+    this._starting ??= this._start();
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
     try {
       await this.db.init();
       const dsn = this.db.user.sentry?.dsn;
@@ -99,7 +94,7 @@ export class SentryService {
   _sentryInit(dsn: string): void {
     try {
       const environment = this.db.user.target?.env === "production" ? "production" : "development";
-      this.sentry.init({ dsn, maxValueLength: 2048, normalizeDepth: 5, environment });
+      this.sentry.init({ dsn, maxValueLength: 2048, normalizeDepth: 5, environment, scrub: scrubOutgoing });
       this.sentry.setGlobalTag("native", "true");
       this._ready = true;
     } catch {
@@ -107,18 +102,16 @@ export class SentryService {
     }
   }
 
-  /** Masks each sensitive word (not the value after it) by as many "_" as it has letters. */
+  /**
+   * Masks each sensitive word by as many "_" as it has letters, and replaces the value of every
+   * entry whose key names a secret and every token in a text. Never hands back the original.
+   */
   _filterData(data: Data | undefined): Data | undefined {
     if (data === undefined) return undefined;
     try {
-      const text = JSON.stringify(data);
-      if (text === undefined) return data;
-      const masked = text.replace(MASK_PATTERN, (match: string, word: string | undefined) =>
-        word ? "_".repeat(word.length) : match,
-      );
-      return JSON.parse(masked) as Data;
+      return filterData(data);
     } catch {
-      return data;
+      return {};
     }
   }
 
@@ -128,10 +121,10 @@ export class SentryService {
       this.sentry.withScope((scope) => {
         scope.setLevel("error");
         scope.setTag("captured", "true");
-        scope.setTag("category", category);
+        scope.setTag("category", maskSecretValues(category));
         scope.setUser(this._userInfo());
         if (data) scope.setContext("data", data);
-        this.sentry.captureException(new Error(`Native: ${category}: ${code}`));
+        this.sentry.captureException(new Error(maskSecretValues(`Native: ${category}: ${code}`)));
       });
       this._sentryCaptureCount++;
     } catch {
@@ -144,10 +137,10 @@ export class SentryService {
     try {
       this.sentry.withScope((scope) => {
         scope.setLevel("warning");
-        scope.setTag("category", category);
+        scope.setTag("category", maskSecretValues(category));
         scope.setUser(this._userInfo());
         if (data) scope.setContext("data", data);
-        this.sentry.captureMessage(`Native: ${category}: ${message}`);
+        this.sentry.captureMessage(maskSecretValues(`Native: ${category}: ${message}`));
       });
       this._sentryCaptureCount++;
     } catch {
@@ -159,7 +152,12 @@ export class SentryService {
     if (!this.isReady()) return;
     try {
       const level: SentryLevel = isError ? "error" : "info";
-      this.sentry.addBreadcrumb({ category, message: code, ...(data ? { data } : {}), level });
+      this.sentry.addBreadcrumb({
+        category: maskSecretValues(category),
+        message: maskSecretValues(code),
+        ...(data ? { data } : {}),
+        level,
+      });
     } catch {
       // The SDK's failures stay inside this service.
     }
@@ -169,7 +167,7 @@ export class SentryService {
     const user: Data = { ip_address: "{{auto}}" };
     try {
       const id = this.getUserId();
-      if (id) user.id = id;
+      if (id) user.id = maskSecretValues(id);
     } catch {
       // Without a readable user id the event goes out anonymous.
     }

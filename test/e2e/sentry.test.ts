@@ -61,7 +61,39 @@ describe("error reports through the Sentry SDK", () => {
     expect(event.environment).toBe("development");
     expect(event.level).toBe("error");
     expect(event.user).toEqual({ ip_address: "{{auto}}" });
-    expect(event.contexts.data).toEqual({ message: "________=hunter2 _______=k" });
-    expect(JSON.stringify(event)).not.toMatch(/password|api_key/i);
+    expect(event.contexts.data).toEqual({ message: "________=[Filtered] _______=[Filtered]" });
+    expect(JSON.stringify(event)).not.toMatch(/password|api_key|hunter2/i);
+  });
+
+  it("lets no token or password value reach the collector, whatever carries it", async () => {
+    const before = envelopes.length;
+    const jwt = "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ6b3J2aS11c2VyLTEifQ.c2lnbmF0dXJlLWJ5dGVz";
+    await host.page.evaluate((token) => {
+      const { sentry } = (
+        window as unknown as {
+          __orvoServices: {
+            sentry: {
+              logError(c: string, e: unknown): void;
+              logWarning(c: string, m: string, d?: Record<string, unknown>): void;
+              logHint(c: string, code: string, d?: Record<string, unknown>, e?: boolean): void;
+            };
+          };
+        }
+      ).__orvoServices;
+      sentry.logHint(
+        "WebView.Target",
+        `login ${token}`,
+        { password: "hunter2", header: `Bearer ${token}` },
+        true,
+      );
+      sentry.logError("LoginService.logout", new Error(`refresh failed for ${token}`));
+      sentry.logWarning("LoginService", `session ${token}`, { password: "hunter2", userToken: token });
+    }, jwt);
+    await waitForEnvelopes(before + 2);
+    const sent = envelopes.slice(before).join("\n");
+    expect(sent).toContain("Native: LoginService.logout: Error");
+    expect(sent).toContain("[Filtered]");
+    expect(sent).not.toContain("eyJ");
+    expect(sent).not.toContain("hunter2");
   });
 });

@@ -1,9 +1,10 @@
 import * as Sentry from "@sentry/browser";
-import type { SentryPort, SentryScope } from "../../../../src/platform/ports";
+import type { SentryInit, SentryPort, SentryScope } from "../../../../src/platform/ports";
 
 /** The official browser SDK, without its automatic capture: the shell decides what is reported. */
 export class WebSentry implements SentryPort {
-  init(options: { dsn: string; maxValueLength: number; normalizeDepth: number; environment: string }): void {
+  init(options: SentryInit): void {
+    const scrub = options.scrub ?? (<T>(value: T) => value);
     Sentry.init({
       dsn: options.dsn,
       maxValueLength: options.maxValueLength,
@@ -11,6 +12,8 @@ export class WebSentry implements SentryPort {
       environment: options.environment,
       defaultIntegrations: false,
       integrations: [Sentry.linkedErrorsIntegration()],
+      beforeSend: (event) => scrub(event),
+      beforeBreadcrumb: (crumb) => scrub(crumb),
     });
   }
 

@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { maskSecretValues, scrubOutgoing } from "./secretMask";
+
+const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSIsImV4cCI6MX0.c2lnbmF0dXJl";
+
+describe("maskSecretValues", () => {
+  it.each([
+    ["a JWT alone", `session ${JWT} expired`, "session [Filtered] expired"],
+    ["an unsigned JWT", "t eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1MSJ9.", "t [Filtered]"],
+    ["a bearer header", "Bearer abc-123_x.y=", "Bearer [Filtered]"],
+    ["a named value with a scheme", "Authorization: Bearer abc.def", "Authorization: [Filtered]"],
+    ["a named JWT", `token=${JWT}&next=1`, "token=[Filtered]&next=1"],
+    ["a query entry", "https://h/q?access_token=abc&x=1", "https://h/q?access_token=[Filtered]&x=1"],
+    ["JSON inside a text", '{"password":"hunter2","n":1}', '{"password":"[Filtered]","n":1}'],
+    ["escaped JSON inside a text", '{\\"secret\\":\\"s3\\"}', '{\\"secret\\":\\"[Filtered]\\"}'],
+    ["a colon form", "apiKey: k-1, next", "apiKey: [Filtered], next"],
+  ])("removes %s", (_, text, masked) => {
+    expect(maskSecretValues(text)).toBe(masked);
+  });
+
+  it.each([
+    "Native: LoginService: onAppForeground: session validation unsuccessful",
+    "https://cdn.example/app/index.html?v=3",
+    "Basic setup failed",
+    "eyJ alone is no token",
+    "Native: FatalError: netUrl",
+  ])("leaves %j as it is", (text) => {
+    expect(maskSecretValues(text)).toBe(text);
+  });
+});
+
+describe("scrubOutgoing", () => {
+  it("cleans plain records and lists at any depth, cycles included, and leaves the SDK's objects alone", () => {
+    class Scope {
+      token = "kept: never sent";
+    }
+    const scope = new Scope();
+    const event: Record<string, unknown> = {
+      message: `refresh ${JWT}`,
+      contexts: { data: { items: [{ note: `Bearer ${JWT}` }] } },
+      user: { id: "u1", session_token: "opaque" },
+      sdkProcessingMetadata: { scope },
+    };
+    event.self = event;
+
+    const scrubbed = scrubOutgoing(event);
+    expect(scrubbed).toEqual({
+      message: "refresh [Filtered]",
+      contexts: { data: { items: [{ note: "Bearer [Filtered]" }] } },
+      user: { id: "u1", session_token: "[Filtered]" },
+      sdkProcessingMetadata: { scope },
+      self: "[Filtered]",
+    });
+    expect((scrubbed.sdkProcessingMetadata as { scope: Scope }).scope).toBe(scope);
+    expect(event.message).toBe(`refresh ${JWT}`);
+  });
+});

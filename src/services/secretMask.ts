@@ -1,0 +1,115 @@
+// What leaves the device for error reporting: sensitive words masked, secret values removed.
+
+/** Masked where they stand, by as many "_" as they have letters (also inside longer words). */
+export const SENSITIVE_WORDS = [
+  "password",
+  "secret",
+  "passwd",
+  "api_key",
+  "apikey",
+  "access_token",
+  "auth",
+  "credentials",
+  "mysql_pwd",
+  "stripetoken",
+  "card",
+];
+
+/** Stands in for a value that must not leave the device. */
+export const FILTERED = "[Filtered]";
+
+const WORDS = `(?:${SENSITIVE_WORDS.join("|")})`;
+const WORD_PATTERN = new RegExp(WORDS, "gi");
+// A key names a secret when it holds a sensitive word, or "token" (login and push tokens).
+const SECRET_KEY = new RegExp(`${WORDS}|token`, "i");
+// Three base64url parts, the first a JSON header ("{" encodes as "ey"): a JSON Web Token.
+const JWT = /\bey[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g;
+const BEARER = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
+const BASIC = /\b(Basic)\s+[A-Za-z0-9+/]{8,}=*/gi;
+// "password=hunter2", "api_key: k", "\"secret\":\"s\"" inside a text.
+const KEY_VALUE = new RegExp(
+  `([A-Za-z0-9_.-]*(?:${SENSITIVE_WORDS.join("|")}|token)[A-Za-z0-9_.-]*)(\\\\?["']?\\s*[:=]\\s*\\\\?["']?)((?:(?:Bearer|Basic)\\s+)?[^\\s"'\\\\&,;)}\\]]+)`,
+  "gi",
+);
+
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key);
+}
+
+/** Removes tokens and the values of secret-named entries from a free text; keeps the rest readable. */
+export function maskSecretValues(text: string): string {
+  // Named values first: their whole value goes, a scheme such as "Bearer" included.
+  return text
+    .replace(KEY_VALUE, `$1$2${FILTERED}`)
+    .replace(JWT, FILTERED)
+    .replace(BEARER, `$1 ${FILTERED}`)
+    .replace(BASIC, `$1 ${FILTERED}`);
+}
+
+export function maskWords(text: string): string {
+  return text.replace(WORD_PATTERN, (word) => "_".repeat(word.length));
+}
+
+const MAX_DEPTH = 32;
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A copy of `value` for the outside: every text passes `text`, every entry whose key names a
+ * secret has its value replaced, keys pass `key`. Works on anything, cycles included, so that no
+ * failure ever sends the original.
+ */
+function walk(
+  value: unknown,
+  text: (s: string) => string,
+  key: (k: string) => string,
+  plainOnly: boolean,
+): unknown {
+  const seen = new WeakSet<object>();
+  const visit = (node: unknown, depth: number): unknown => {
+    if (typeof node === "string") return text(node);
+    if (typeof node !== "object" || node === null) {
+      return typeof node === "function" || typeof node === "symbol" ? undefined : node;
+    }
+    // The SDK's own objects (scopes and the like) ride along unsent; they keep their class.
+    if (plainOnly && !Array.isArray(node) && !isPlainObject(node)) return node;
+    if (seen.has(node) || depth > MAX_DEPTH) return FILTERED;
+    seen.add(node);
+    try {
+      if (Array.isArray(node)) return node.map((item) => visit(item, depth + 1));
+      const out: Record<string, unknown> = {};
+      for (const [name, item] of Object.entries(node)) {
+        out[key(name)] = isSecretKey(name) ? FILTERED : visit(item, depth + 1);
+      }
+      return out;
+    } finally {
+      seen.delete(node);
+    }
+  };
+  return visit(value, 0);
+}
+
+/** Plain JSON data when the value has a JSON form (dates become texts, undefined entries go). */
+function asJsonData(value: unknown): unknown {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? value : JSON.parse(text);
+  } catch {
+    // Cycles and the like: the walk copes with them itself.
+    return value;
+  }
+}
+
+/** Data attached to a report: sensitive words masked in keys and texts, secret values removed. */
+export function filterData(data: Record<string, unknown>): Record<string, unknown> {
+  const filtered = walk(asJsonData(data), (s) => maskWords(maskSecretValues(s)), maskWords, false);
+  return (typeof filtered === "object" && filtered !== null ? filtered : {}) as Record<string, unknown>;
+}
+
+/** The last pass over whatever the error-reporting SDK is about to send: no secret values. */
+export function scrubOutgoing<T>(value: T): T {
+  return walk(value, maskSecretValues, (k) => k, true) as T;
+}
