@@ -64,7 +64,6 @@ export interface SentrySchema {
   dsn?: string;
   org?: string;
   project?: string;
-  token?: string;
 }
 
 export interface AppsFlyerSchema {

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -9,7 +10,6 @@ import { buildShell } from "./buildShell";
 describe("buildEnvironment", () => {
   it.each([
     ["ORVO_SENTRY_DSN", ["sentry", "dsn"]],
-    ["ORVO_SENTRY_TOKEN", ["sentry", "token"]],
     ["ORVO_AMPLITUDE_KEY_PRODUCTION", ["amplitude", "production", "key"]],
     ["ORVO_AMPLITUDE_KEY_REVIEW", ["amplitude", "review", "key"]],
     ["ORVO_AMPLITUDE_KEY_STAGING", ["amplitude", "staging", "key"]],
@@ -22,6 +22,11 @@ describe("buildEnvironment", () => {
     );
     // The rest of the record still comes from the file.
     expect(env).toMatchObject({ name: "Orvo Sample", sentry: { org: "orvo" } });
+  });
+
+  it("leaves build-time secrets out of the environment", () => {
+    const env = buildEnvironment({ env: "dev", variables: { ORVO_SENTRY_TOKEN: "sntrys_marker" } });
+    expect(JSON.stringify(env)).not.toContain("sntrys_marker");
   });
 
   it("merges the overlay last, record by record", () => {
@@ -75,4 +80,52 @@ describe("buildShell", () => {
     // Nothing of the swap is left beside the output.
     expect((await readdir(root)).sort()).toEqual(["web"]);
   });
+
+  it("puts the run-time secrets in the one file that reads them, and build-time secrets nowhere", async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), "orvo-secrets-"));
+    dirs.push(root);
+    const outDir = path.join(root, "web");
+    const mark = (what: string) => `${what}${randomBytes(6).toString("hex")}`;
+    const token = mark("sntrystoken");
+    const runTime = {
+      ORVO_SENTRY_DSN: `https://${mark("dsnkey")}@o1.ingest.example/77`,
+      ORVO_AMPLITUDE_KEY_PRODUCTION: mark("ampprod"),
+      ORVO_AMPLITUDE_KEY_REVIEW: mark("ampreview"),
+      ORVO_AMPLITUDE_KEY_STAGING: mark("ampstaging"),
+      ORVO_AMPLITUDE_KEY_DEVELOPMENT: mark("ampdev"),
+      ORVO_APPSFLYER_DEV_KEY: mark("afkey"),
+    };
+    const envMarker = mark("Secret Scan ");
+    await buildShell({
+      env: "dev",
+      overlay: { name: envMarker },
+      outDir,
+      variables: { ...runTime, ORVO_SENTRY_TOKEN: token },
+    });
+
+    const emitted = await allFiles(outDir);
+    const holding = async (needle: string) => {
+      const found: string[] = [];
+      for (const file of emitted) {
+        if ((await readFile(file)).includes(needle)) found.push(path.relative(outDir, file));
+      }
+      return found;
+    };
+    const envFile = await holding(envMarker);
+    expect(envFile).toHaveLength(1);
+    expect(envFile[0]).toMatch(/^assets\/[^/]+\.js$/);
+    expect(await holding(token)).toEqual([]);
+    // Only in that script: not in the page, the stamp, nor any source map.
+    for (const value of Object.values(runTime)) expect(await holding(value)).toEqual(envFile);
+  });
 });
+
+async function allFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await allFiles(full)));
+    else out.push(full);
+  }
+  return out;
+}
