@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../../test/FakePlatform";
+import englishTexts from "../../locale/en.json";
+import { createFakePlatform, type FakePlatform } from "../../test/FakePlatform";
+import type { BuildEnvironment } from "../config/Schema";
 import { BootState } from "./BootState";
 import { createServices } from "./services";
 
@@ -55,5 +57,92 @@ describe("composition root", () => {
         }),
       ),
     );
+  });
+});
+const environment: BuildEnvironment = {
+  name: "Wiring",
+  target: { source: "local", env: "development" },
+  login: { supported: { android: ["zorvi", "guest"] } },
+  sentry: { dsn: DSN },
+};
+
+function device(): FakePlatform {
+  const platform = createFakePlatform();
+  platform.files.bundle.set("/locale/en.json", JSON.stringify(englishTexts));
+  return platform;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe("createServices on the fake platform", () => {
+  it.each([
+    ["a first launch shows the login screen", environment, BootState.login, ["init", "initDbReady", "login"]],
+    [
+      "a guest flow logs in as guest and mounts the game host",
+      { ...environment, login: { ...environment.login, flow: "guest" } },
+      BootState.targetInit,
+      ["init", "initDbReady", "targetInit"],
+    ],
+  ] as const)("%s", async (_, env, state, bootStates) => {
+    const platform = device();
+    const services = createServices(platform, env as BuildEnvironment);
+    await services.root.start();
+
+    expect(services.root.getView().state).toBe(state);
+    expect(platform.host.bootStates).toEqual(bootStates);
+    expect(services.root.getView().targetKey).toBe("webview");
+    // The background starts ran: error reporting is set up from the build environment.
+    expect(platform.sentry.initOptions?.dsn).toBe(DSN);
+    expect(platform.alert.shown).toEqual([]);
+    expect(platform.appState.restarts).toBe(0);
+    if (state === BootState.targetInit) {
+      await expect(services.login.getResults()).resolves.toMatchObject({ method: "guest" });
+    }
+  });
+
+  it("takes a failed start (no English table) to a report, an alert in the compiled-in English and a restart", async () => {
+    const platform = device();
+    platform.files.bundle.delete("/locale/en.json");
+    const services = createServices(platform, environment);
+    await services.root.start();
+    await settle();
+
+    expect(platform.sentry.events).toContainEqual(
+      expect.objectContaining({
+        value: new Error("Native: FatalError: Error"),
+        tags: expect.objectContaining({ category: "FatalError" }),
+      }),
+    );
+    expect(platform.alert.shown).toEqual([
+      {
+        title: englishTexts.alert.error.title,
+        message: expect.stringMatching(new RegExp(`^${englishTexts.error.default}\\n`)),
+        button: englishTexts.alert.error.button,
+        dismissible: false,
+      },
+    ]);
+    expect(platform.appState.restarts).toBe(1);
+    expect(services.root.getView().state).toBe(BootState.initDbReady);
+  });
+
+  it("sends a fatal error of the game host through the same path", async () => {
+    const platform = device();
+    const services = createServices(platform, environment);
+    await services.root.start();
+    await services.EventBus.publish("fatalError", { error: new Error("!targetLoad!WebView.Target: boom") });
+    await settle();
+
+    expect(platform.sentry.events.at(-1)).toMatchObject({
+      value: new Error("Native: FatalError: targetLoad"),
+      tags: { category: "FatalError" },
+      contexts: { data: { message: "WebView.Target: boom" } },
+    });
+    expect(platform.alert.shown.at(-1)?.message).toBe(
+      `${englishTexts.error.targetLoad}\nWebView.Target: boom`,
+    );
+    expect(platform.appState.restarts).toBe(1);
+    expect(JSON.parse(platform.keyValue.data.get("userDb") ?? "{}").login?.results).toBeUndefined();
   });
 });
