@@ -405,7 +405,6 @@ export class FakeAlert extends Recorder implements AlertPort {
 export class FakeHost extends Recorder implements HostReportPort {
   readonly bootStates: string[] = [];
   readonly fatalErrors: string[] = [];
-  gameLoadedCount = 0;
 
   bootState(state: string): void {
     this.record("bootState", state);
@@ -419,7 +418,6 @@ export class FakeHost extends Recorder implements HostReportPort {
 
   gameLoaded(): void {
     this.record("gameLoaded");
-    this.gameLoadedCount++;
   }
 }
 
@@ -493,26 +491,6 @@ export class FakeSentry extends Recorder implements SentryPort {
   addBreadcrumb(crumb: Parameters<SentryPort["addBreadcrumb"]>[0]): void {
     this.record("addBreadcrumb", crumb);
     this.breadcrumbs.push(crumb);
-  }
-}
-
-export class FakeAppRegistry extends Recorder implements AppRegistryPort {
-  insets = { top: 0, right: 0, bottom: 0, left: 0 };
-
-  registerRoot(name: string, component: unknown): void {
-    this.record("registerRoot", name, component);
-  }
-
-  hideStatusBar(): void {
-    this.record("hideStatusBar");
-  }
-
-  ignoreUnhandledRejectionWarnings(): void {
-    this.record("ignoreUnhandledRejectionWarnings");
-  }
-
-  safeAreaInsets(): { top: number; right: number; bottom: number; left: number } {
-    return this.insets;
   }
 }
 
@@ -831,6 +809,21 @@ export class FakeAppsFlyer extends Recorder implements AppsFlyerPort {
   }
 }
 
+/**
+ * A port no unit test has needed yet: any use fails and says where the fake goes, so that a
+ * service never runs silently against nothing.
+ */
+function notFaked<T extends object>(port: string): T {
+  return new Proxy({} as T, {
+    get(_, member) {
+      if (member === "then" || typeof member === "symbol") return undefined;
+      throw new Error(
+        `The fake platform has no ${port}.${String(member)}: add a fake to test/FakePlatform.ts`,
+      );
+    },
+  });
+}
+
 export interface FakePorts {
   host: FakeHost;
   keyValue: FakeKeyValue;
@@ -839,7 +832,7 @@ export interface FakePorts {
   device: FakeDevice;
   appState: FakeAppState;
   alert: FakeAlert;
-  appRegistry: FakeAppRegistry;
+  appRegistry: AppRegistryPort;
   clipboard: FakeClipboard;
   push: FakePush;
   links: FakeLinks;
@@ -868,7 +861,7 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     device: new FakeDevice(),
     appState: new FakeAppState(),
     alert: new FakeAlert(),
-    appRegistry: new FakeAppRegistry(),
+    appRegistry: notFaked("appRegistry"),
     clipboard: new FakeClipboard(),
     push: new FakePush(),
     links: new FakeLinks(),
