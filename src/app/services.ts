@@ -90,13 +90,9 @@ export function createServices(
   const clipboard = new ClipboardService(platform.clipboard, deviceInfo);
   const payments = new PaymentsService(platform.store, deviceInfo);
   // Settings problems come up while the settings load, before error reporting has started.
-  let sentryStarted = () => {};
-  const sentryStart = new Promise<void>((resolve) => {
-    sentryStarted = resolve;
-  });
   db.problemObserver.subscribe((problem) => {
     logger.log(`DbService.Problem: kind=${problem.kind} message=${problem.message}`);
-    void sentryStart.then(() => sentry.logWarning("DbService", problem.message, problem.data));
+    void sentry.whenStarted().then(() => sentry.logWarning("DbService", problem.message, problem.data));
   });
   const loginClients = new LoginClientFactory(db, deviceInfo, utils, platform.appleAuth, platform.zorvi);
   login = new LoginService(db, deviceInfo, appService, sentry, alerts, logger, loginClients);
@@ -154,7 +150,7 @@ export function createServices(
     login,
     initGroup: [() => appService.init(), () => locale.init(), () => links.init(), () => login.init()],
     backgroundStarts: [
-      () => sentry.init().finally(sentryStarted),
+      () => void sentry.init(),
       () => amplitude.init(),
       () => analytics.init(),
       () => attribution.init(),

@@ -49,6 +49,21 @@ describe("SentryService set-up", () => {
     expect(lines).toHaveLength(3);
   });
 
+  it("sets the client up once however often init is called, and tells when it has run", async () => {
+    const platform = createFakePlatform();
+    const db = new DbService(platform.keyValue, { sentry: { dsn: DSN } });
+    const service = new SentryService(platform.sentry, db, new LoggerService(db), () => undefined);
+    let started = false;
+    void service.whenStarted().then(() => {
+      started = true;
+    });
+    await Promise.all([service.init(), service.init()]);
+    await service.init();
+    await Promise.resolve();
+    expect(started).toBe(true);
+    expect(platform.sentry.callsOf("init")).toHaveLength(1);
+  });
+
   it("stays not ready when the client fails to set up", async () => {
     const platform = createFakePlatform();
     platform.sentry.setGlobalTag = () => {

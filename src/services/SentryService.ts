@@ -24,6 +24,10 @@ function toJson(value: unknown): string {
 export class SentryService {
   private _ready = false;
   private _starting: Promise<void> | undefined;
+  private _started!: () => void;
+  private readonly _startedPromise = new Promise<void>((resolve) => {
+    this._started = resolve;
+  });
   private _sentryCaptureCount = 0;
   private _lastErrorHint: string | undefined;
 
@@ -36,8 +40,13 @@ export class SentryService {
 
   /** Sets up the client once; later calls wait for that one set-up. */
   init(): Promise<void> {
-    this._starting ??= this._start();
+    this._starting ??= this._start().finally(() => this._started());
     return this._starting;
+  }
+
+  /** Completes once `init` has run, whoever called it and whether or not a client was set up. */
+  whenStarted(): Promise<void> {
+    return this._startedPromise;
   }
 
   private async _start(): Promise<void> {
