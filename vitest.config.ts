@@ -1,11 +1,26 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+const testDirs = "{src,hosts,tools,test,scripts,bin}";
+// Tests that launch Chromium: end-to-end runs of the host and the screens rendered in a real page.
+// A new test that needs the browser goes under test/e2e/ or is named *.browser.test.ts.
+const browserTests = ["test/e2e/**/*.test.{ts,tsx}", `${testDirs}/**/*.browser.test.{ts,tsx}`];
 
 export default defineConfig({
   test: {
-    include: ["{src,hosts,tools,test,bridge,games}/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 30_000,
     hookTimeout: 120_000,
     pool: "forks",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: [`${testDirs}/**/*.test.{ts,tsx}`],
+          exclude: [...configDefaults.exclude, ...browserTests],
+        },
+      },
+      { extends: true, test: { name: "browser", include: browserTests } },
+    ],
   },
 });

@@ -1,33 +1,198 @@
 #!/usr/bin/env node
-// Installs the project's npm dependencies when they are missing or older than package-lock.json,
-// so that a fresh clone needs nothing but `npm start` or `npm test`.
-import { execSync } from "node:child_process";
+// The whole set-up of a fresh machine, so that a clone needs nothing but `npm start` or `npm test`:
+// the npm dependencies (when missing or installed from another lockfile) and a system Chromium.
+// Plain JS with Node's own modules only: it runs before anything is installed.
+//
+//   node scripts/ensure-deps.mjs [--no-chromium] [--chromium PATH]
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  lstatSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const lock = path.join(root, "package-lock.json");
-const stamp = path.join(root, "node_modules", ".orvo-deps-stamp");
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const want = createHash("sha256")
-  .update(readFileSync(path.join(root, "package.json")))
-  .update(existsSync(lock) ? readFileSync(lock) : "")
-  .update(process.version)
-  .digest("hex");
-const have = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
+// The host looks the browser up with this same code (hosts/desktop/native/chromium.ts).
+export const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
-if (have !== want) {
-  const cmd = existsSync(lock) ? "npm ci" : "npm install";
-  console.error(
-    `orvo: dependencies are missing or stale; running ${cmd} (better-sqlite3 compiles, this takes a few minutes)`,
+// Only what changes the installed tree; the scripts section, say, does not.
+const installFields = [
+  "dependencies",
+  "devDependencies",
+  "optionalDependencies",
+  "peerDependencies",
+  "overrides",
+  "allowScripts",
+];
+
+export class SetupError extends Error {}
+
+/** What node_modules was installed from: the lockfile, the dependency fields and the Node version. */
+export function depsStamp(root = projectRoot) {
+  const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+  const lock = path.join(root, "package-lock.json");
+  const hash = createHash("sha256");
+  hash.update(JSON.stringify(installFields.map((field) => [field, pkg[field] ?? null])));
+  hash.update("\0");
+  hash.update(existsSync(lock) ? readFileSync(lock) : "");
+  hash.update("\0");
+  hash.update(process.version);
+  return hash.digest("hex");
+}
+
+export function ensureNpmDeps(root = projectRoot, log = say) {
+  const stamp = path.join(root, "node_modules", ".orvo-deps-stamp");
+  const want = depsStamp(root);
+  const have = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
+  if (have === want) return false;
+  const modules = path.join(root, "node_modules");
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    // npm ci would empty the linked folder, the install every checkout sharing it runs on.
+    throw new SetupError(
+      `node_modules links to ${realpathSync(modules)}, an install shared with another checkout, and it was not ` +
+        "installed from this package-lock.json and package.json; run node scripts/ensure-deps.mjs in the checkout " +
+        "that owns it (or replace the link with a folder of your own), not here",
+    );
+  }
+  const lock = existsSync(path.join(root, "package-lock.json"));
+  const [cmd, ...args] = lock ? ["npm", "ci"] : ["npm", "install"];
+  log(
+    `dependencies are missing or stale; running ${cmd} ${args.join(" ")} (better-sqlite3 compiles, this takes a few minutes)`,
   );
   try {
-    execSync(cmd, { cwd: root, stdio: "inherit" });
+    execFileSync(cmd, args, { cwd: root, stdio: "inherit" });
   } catch {
-    console.error(`orvo: ${cmd} failed; fix the error above and run it again`);
+    throw new SetupError(`${cmd} ${args.join(" ")} failed; fix the error above and run it again`);
+  }
+  writeFileSync(`${stamp}.tmp`, `${want}\n`);
+  renameSync(`${stamp}.tmp`, stamp);
+  return true;
+}
+
+function isExecutable(file) {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name, env) {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    if (isExecutable(file)) return file;
+  }
+  return null;
+}
+
+/**
+ * The browser the host will use: `explicit` (--chromium), then ORVO_CHROMIUM, then the PATH names.
+ * Null when none is found; a chosen path that is not an executable file is an error, never replaced.
+ */
+export function findChromium(env = process.env, explicit = undefined) {
+  const chosen = explicit ?? env.ORVO_CHROMIUM;
+  if (chosen) {
+    const file = path.resolve(chosen);
+    if (!isExecutable(file))
+      throw new SetupError(
+        `Chromium at ${file} is missing or not executable (from --chromium or ORVO_CHROMIUM)`,
+      );
+    return file;
+  }
+  // Directory by directory, like the host: the first PATH entry holding any of the names wins.
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of chromiumNames) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return null;
+}
+
+/**
+ * Finds Chromium, or installs Debian's package when this is root with apt-get. Anyone else is told the
+ * one command to run. Never downloads a browser.
+ */
+export function ensureChromium({
+  env = process.env,
+  uid = process.getuid?.() ?? -1,
+  explicit,
+  log = say,
+} = {}) {
+  const found = findChromium(env, explicit);
+  if (found) return found;
+  const aptGet = onPath("apt-get", env);
+  if (!aptGet) {
+    throw new SetupError(
+      `Chromium was not found on PATH (looked for ${chromiumNames.join(", ")}). Install Chromium or Google Chrome ` +
+        "with your system's package manager, or set ORVO_CHROMIUM=/path/to/chromium.",
+    );
+  }
+  if (uid !== 0) {
+    throw new SetupError(
+      `Chromium was not found on PATH (looked for ${chromiumNames.join(", ")}). Install it with:\n` +
+        "  sudo apt-get install -y chromium\n" +
+        "or set ORVO_CHROMIUM=/path/to/chromium.",
+    );
+  }
+  log("Chromium was not found on PATH; installing Debian's chromium package (apt-get install chromium)");
+  const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+  try {
+    execFileSync(aptGet, ["update", "-qq"], { env: aptEnv, stdio: ["ignore", "inherit", "inherit"] });
+    execFileSync(aptGet, ["install", "-y", "-qq", "chromium"], {
+      env: aptEnv,
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+  } catch {
+    throw new SetupError("apt-get install chromium failed; fix the error above and run it again");
+  }
+  const installed = findChromium(env);
+  if (!installed)
+    throw new SetupError(`apt-get installed chromium, but none of ${chromiumNames.join(", ")} is on PATH`);
+  log(`installed ${installed}`);
+  return installed;
+}
+
+/** The npm dependencies, then (unless `chromium` is false) the browser. */
+export function ensureDeps({ chromium = true, explicitChromium, root = projectRoot, log = say } = {}) {
+  ensureNpmDeps(root, log);
+  if (chromium) ensureChromium({ explicit: explicitChromium, log });
+}
+
+function say(line) {
+  console.error(`orvo: ${line}`);
+}
+
+/** Runs the set-up; on failure prints why and exits 1. */
+export function ensureDepsOrExit(options) {
+  try {
+    ensureDeps(options);
+  } catch (error) {
+    if (!(error instanceof SetupError)) throw error;
+    say(error.message);
     process.exit(1);
   }
-  writeFileSync(stamp, `${want}\n`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf("--chromium");
+  ensureDepsOrExit({
+    chromium: !args.includes("--no-chromium"),
+    explicitChromium: at >= 0 ? args[at + 1] : undefined,
+  });
 }

@@ -1,8 +1,6 @@
 // Finds the system Chromium. The host never downloads a browser.
-import { accessSync, constants, existsSync, statSync } from "node:fs";
-import path from "node:path";
-
-export const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+import { existsSync } from "node:fs";
+import { chromiumNames, findChromium as lookupChromium } from "../../../scripts/ensure-deps.mjs";
 
 /** Keeps the browser from calling home or updating itself while it plays the phone. */
 export const quietChromiumArgs = [
@@ -19,16 +17,6 @@ export interface FindChromiumOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function installHint(): string {
   const debian = existsSync("/etc/debian_version");
   const lines = [
@@ -41,21 +29,9 @@ function installHint(): string {
   return lines.join("\n");
 }
 
+/** The set-up's lookup (one copy, in plain JS, since it runs before anything is installed). */
 export function findChromium(options: FindChromiumOptions = {}): string {
-  const env = options.env ?? process.env;
-  const chosen = options.explicit ?? env.ORVO_CHROMIUM;
-  if (chosen) {
-    const file = path.resolve(chosen);
-    if (!isExecutable(file))
-      throw new Error(`Chromium at ${file} is missing or not executable (from --chromium or ORVO_CHROMIUM)`);
-    return file;
-  }
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of chromiumNames) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
-    }
-  }
-  throw new Error(installHint());
+  const found = lookupChromium(options.env ?? process.env, options.explicit);
+  if (!found) throw new Error(installHint());
+  return found;
 }
