@@ -1,8 +1,11 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeviceProfile } from "./DeviceProfile";
+import { projectRoot } from "./appBundle";
+import { DeviceProfile, makeFolders, ProfileLock } from "./DeviceProfile";
 import { devicePreset } from "./devices";
 
 let base: string;
@@ -77,6 +80,91 @@ describe("DeviceProfile", () => {
     await DeviceProfile.open(dir);
     await writeFile(join(dir, "device.json"), '{"os":"ios"');
     await expect(DeviceProfile.open(dir)).rejects.toThrow(/not valid JSON; start with --reset/);
+  });
+});
+
+describe("ProfileLock", () => {
+  const lockFile = () => join(dir, "host.lock");
+
+  /** Runs `code` in a Node process of its own with `ProfileLock` in scope; returns its pid. */
+  const inChild = (code: string) => {
+    const script = `import { ProfileLock } from ${JSON.stringify(join(projectRoot, "hosts/desktop/native/DeviceProfile.ts"))};\n${code}`;
+    const run = spawnSync(
+      process.execPath,
+      [join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "-e", script],
+      {
+        encoding: "utf8",
+        env: { ...process.env, DIR: dir },
+      },
+    );
+    expect(run.stderr).toBe("");
+    return run.pid;
+  };
+
+  it("lets one host at a time have the profile", () => {
+    const first = ProfileLock.acquire(dir);
+    expect(readFileSync(lockFile(), "utf8")).toBe(`${process.pid}\n`);
+    expect(() => ProfileLock.acquire(dir)).toThrow(
+      `The device profile ${dir} is in use by another host in this process; stop that one, or start with another --profile folder`,
+    );
+    first.release();
+    expect(existsSync(lockFile())).toBe(false);
+    ProfileLock.acquire(dir).release();
+  });
+
+  it("refuses while another live process holds it, and frees it when that process exits", async () => {
+    const other = spawn(process.execPath, ["-e", "setTimeout(() => {}, 30000)"]);
+    try {
+      await mkdir(dir);
+      await writeFile(lockFile(), `${other.pid}\n`);
+      expect(() => ProfileLock.acquire(dir)).toThrow(`in use by another Orvo host (pid ${other.pid})`);
+    } finally {
+      other.kill();
+    }
+    await rm(lockFile());
+    // process.exit without a release: the exit hook removes the lock.
+    inChild("ProfileLock.acquire(process.env.DIR); process.exit(3);");
+    expect(existsSync(lockFile())).toBe(false);
+  });
+
+  it.each([
+    ["a host that was killed", (pid: number) => `${pid}\n`, /from pid \d+, which has ended/],
+    ["an unreadable pid", () => "garbage", /from pid unknown, which has ended/],
+  ])("takes over the lock of %s, with a note", async (_what, content, note) => {
+    // A process that has ended: its pid is free.
+    const dead = inChild("");
+    await mkdir(dir);
+    await writeFile(lockFile(), content(dead));
+    const notes: string[] = [];
+    const lock = ProfileLock.acquire(dir, (line) => notes.push(line));
+    expect(notes).toEqual([expect.stringMatching(note)]);
+    expect(readFileSync(lockFile(), "utf8")).toBe(`${process.pid}\n`);
+    lock.release();
+  });
+
+  it("survives a reset of its profile, which still counts as a device profile", async () => {
+    const lock = ProfileLock.acquire(dir);
+    await DeviceProfile.open(dir, { reset: true });
+    await DeviceProfile.open(dir, { reset: true });
+    expect((await readdir(dir)).sort()).toEqual(["cache", "device.json", "host.lock"]);
+    lock.release();
+  });
+});
+
+describe("makeFolders", () => {
+  it.each([
+    ["/proc/orvo-x/y", /Cannot create the test folder \/proc\/orvo-x\/y: ENOENT/],
+    [
+      "/etc/hostname/x",
+      /Cannot use \/etc\/hostname\/x as the test folder: \/etc\/hostname is a file, not a folder/,
+    ],
+  ])("refuses %s at once, naming it", (folder, message) => {
+    expect(() => makeFolders(folder, "the test folder")).toThrow(message);
+  });
+
+  it("creates the missing levels", () => {
+    makeFolders(join(dir, "a", "b"), "the test folder");
+    expect(statSync(join(dir, "a", "b")).isDirectory()).toBe(true);
   });
 });
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page, type Route } from "playwright-core";
 import { findChromium, quietChromiumArgs } from "./chromium";
 import { DeviceControl } from "./control";
-import { DeviceProfile, type ProfileOs } from "./DeviceProfile";
+import { DeviceProfile, ProfileLock, type ProfileOs } from "./DeviceProfile";
 import { devicePreset } from "./devices";
 import {
   exposeNativeBinding,
@@ -49,6 +49,8 @@ export interface HostOptions {
   handlers?: (host: LaunchedHost) => NativeHandlers;
   /** Diagnostics of the host itself; never given stored values or secrets. */
   log?: (line: string) => void;
+  /** The caller's lock on profileDir (the CLI takes it before any work); otherwise the host takes one. */
+  profileLock?: ProfileLock;
 }
 
 export interface HostEvents {
@@ -145,6 +147,8 @@ export class LaunchedHost {
   private ending = false;
   private restarting: Promise<void> | undefined;
   private readonly pending = new Set<Promise<unknown>>();
+  /** The profile lock this host took itself, released when it ends. */
+  private ownLock: ProfileLock | undefined;
 
   private constructor(
     readonly browser: Browser,
@@ -256,6 +260,7 @@ export class LaunchedHost {
     // Pooled keep-alive sockets would hold the Node process open.
     await this.http.close().catch(() => {});
     this.kv.close();
+    this.ownLock?.release();
   }
 
   private track<T>(work: Promise<T>): Promise<T> {
@@ -298,11 +303,15 @@ export class LaunchedHost {
   static async launch(options: HostOptions): Promise<LaunchedHost> {
     const log = options.log ?? (() => {});
     const executablePath = findChromium({ explicit: options.chromium });
+    const ownLock = options.profileLock ? undefined : ProfileLock.acquire(options.profileDir, log);
     const profile = await DeviceProfile.open(options.profileDir, {
       os: options.os,
       locale: options.locale,
       device: options.device,
       reset: options.reset,
+    }).catch((error) => {
+      ownLock?.release();
+      throw error;
     });
     await sweepStaleFiles(profile.cacheDir);
     const preset = devicePreset(profile.data.device);
@@ -381,6 +390,7 @@ export class LaunchedHost {
       });
       Object.assign(handlers, simHandlers(providers));
       host = new LaunchedHost(browser, context, profile, kv, http, device, handlers, token, log, providers);
+      host.ownLock = ownLock;
       const created = host;
       for (const [name, handler] of Object.entries(options.handlers?.(created) ?? {})) {
         if (Object.hasOwn(handlers, name)) throw new Error(`Native operation ${name} is already defined`);
@@ -410,6 +420,7 @@ export class LaunchedHost {
       await browser?.close().catch(() => {});
       await http.close().catch(() => {});
       kv.close();
+      ownLock?.release();
       throw error;
     }
   }
