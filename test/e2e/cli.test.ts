@@ -1,5 +1,5 @@
-// Every CLI run lives in this file: each starts the dev CDN on its fixed port, so runs from test files
-// in parallel would share (and close) one another's server.
+// The CLI as a player runs it. Each run serves the dev CDN on 8780, or on a free port (and a device
+// screen built for it) when another run or checkout holds 8780.
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";

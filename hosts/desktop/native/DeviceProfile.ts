@@ -111,8 +111,11 @@ async function readStored(file: string): Promise<DeviceProfileData | null> {
   return parsed as DeviceProfileData;
 }
 
-/** Wipes a device profile; a folder with other things in it (`--profile .` by mistake) is refused. */
-async function wipe(root: string): Promise<void> {
+/**
+ * What a reset of `root` would remove. A folder with other things in it (`--profile .` by mistake) is
+ * refused: it is not a device profile.
+ */
+export async function resetEntries(root: string): Promise<string[]> {
   const entries = await readdir(root).catch((error: NodeJS.ErrnoException): string[] => {
     if (error.code === "ENOENT") return [];
     throw error;
@@ -123,6 +126,11 @@ async function wipe(root: string): Promise<void> {
       `Refusing to reset ${root}: it holds files but no device.json, so it is not a device profile; choose another --profile folder`,
     );
   }
+  return files;
+}
+
+async function wipe(root: string): Promise<void> {
+  const files = await resetEntries(root);
   // The host's lock stays: the new device belongs to the same host.
   await Promise.all(files.map((name) => rm(join(root, name), { recursive: true, force: true })));
 }
@@ -185,12 +193,15 @@ export class ProfileLock {
       const owner = lockOwner(file);
       if (owner === "gone") continue;
       if (owner !== null && isRunning(owner)) {
-        const who = owner === process.pid ? "another host in this process" : `another Orvo host (pid ${owner})`;
+        const who =
+          owner === process.pid ? "another host in this process" : `another Orvo host (pid ${owner})`;
         throw new Error(
           `The device profile ${root} is in use by ${who}; stop that one, or start with another --profile folder`,
         );
       }
-      log?.(`taking over the device profile's lock from pid ${owner ?? "unknown"}, which has ended (${file})`);
+      log?.(
+        `taking over the device profile's lock from pid ${owner ?? "unknown"}, which has ended (${file})`,
+      );
       rmSync(file, { force: true });
     }
     throw new Error(`Could not lock the device profile ${root}: ${file} keeps changing; try again`);

@@ -1,20 +1,23 @@
 // `npm start -- [options]`: builds what is stale and plays the app on a simulated phone in Chromium.
-import { mkdir } from "node:fs/promises";
+import { accessSync, constants, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { defaultWebOutDir } from "../web/viteShared";
+import { buildEnvironment, defaultWebOutDir } from "../web/viteShared";
 import { buildAppBundle, defaultBundleDir, projectRoot } from "./appBundle";
 import { buildShell } from "./buildShell";
 import { findChromium } from "./chromium";
-import { normaliseLocale } from "./DeviceProfile";
+import { makeFolders, normaliseLocale, ProfileLock, resetEntries } from "./DeviceProfile";
 import { isDeviceName } from "./devices";
-import { startDevServices } from "./devServices";
+import { type DevServices, startDevServices } from "./devServices";
 import { type LaunchedHost, launchHost, settleWithin } from "./launcher";
 import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./sim/autoLogin";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
 const defaultExitTimeoutSeconds = 120;
+// Timers cap at 2^31-1 ms (24.8 days) and fire at once beyond it; a day is plenty for a run.
+const maxTimeoutSeconds = 86_400;
 
 const usage = `Usage: npm start -- [options]
 
@@ -22,7 +25,8 @@ const usage = `Usage: npm start -- [options]
   --screenshot-dir DIR   save a PNG at every boot state change
   --exit-on STATE        exit 0 once STATE is reached (${bootStates.join(", ")});
                          a fatal error or the timeout exits non-zero
-  --timeout SECONDS      give up after this long (default ${defaultExitTimeoutSeconds} with --exit-on)
+  --timeout SECONDS      give up after this long, counted from the start (default
+                         ${defaultExitTimeoutSeconds} with --exit-on; at most ${maxTimeoutSeconds}, a day)
   --profile DIR          device profile folder (default .orvo/profile)
   --reset                start from a new device
   --os android|ios       the simulated phone's OS (kept in the profile)
@@ -36,6 +40,8 @@ const usage = `Usage: npm start -- [options]
 `;
 
 class UsageError extends Error {}
+/** A flag that parses but names something unusable (a file for a folder, a broken env file). */
+class FlagError extends Error {}
 
 export interface CliOptions {
   headless: boolean;
@@ -102,8 +108,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     throw new UsageError(`--login must be one of ${loginChoices.join(", ")}`);
   const timeout = str("timeout");
   const timeoutSeconds = timeout === undefined ? undefined : Number(timeout);
-  if (timeoutSeconds !== undefined && !(timeoutSeconds > 0))
-    throw new UsageError("--timeout must be a number of seconds above 0");
+  if (timeoutSeconds !== undefined && !(timeoutSeconds > 0 && timeoutSeconds <= maxTimeoutSeconds))
+    throw new UsageError(
+      `--timeout must be a number of seconds above 0 and at most ${maxTimeoutSeconds} (a day), not ${timeout}`,
+    );
   const resolveDir = (dir: string | undefined) => (dir === undefined ? undefined : path.resolve(dir));
   return {
     headless: Boolean(values.headless) || !hasDisplay(env),
@@ -133,32 +141,103 @@ function isLocale(value: string): boolean {
 
 const info = (line: string) => process.stderr.write(`orvo: ${line}\n`);
 
-/** Prepares what the device needs outside the shell bundle; returns the build overlay it implies. */
-async function startServices(env: string): Promise<{ overlay?: unknown; stop(): Promise<void> }> {
-  // Only the dev build environment points at the loopback servers; others name real ones.
-  if (env !== "dev") return { stop: async () => {} };
-  return startDevServices(info);
+interface Checked {
+  chromiumPath: string;
+  lock: ProfileLock;
+}
+
+/** Every flag that names something outside is checked here, before anything is built or started. */
+async function checkFlags(options: CliOptions): Promise<Checked> {
+  const flag = <T>(work: () => T): T => {
+    try {
+      return work();
+    } catch (error) {
+      throw new FlagError((error as Error).message);
+    }
+  };
+  // A missing browser is the commonest first-run problem.
+  const chromiumPath = flag(() => findChromium({ explicit: options.chromium }));
+  flag(() => buildEnvironment({ env: options.env }));
+  if (options.bundle !== undefined) {
+    const bundle = options.bundle;
+    const info = statSync(bundle, { throwIfNoEntry: false });
+    if (!info?.isDirectory())
+      throw new FlagError(`--bundle ${bundle} ${info ? "is a file, not a folder" : "does not exist"}`);
+  }
+  if (options.screenshotDir !== undefined) {
+    const dir = options.screenshotDir;
+    flag(() => makeFolders(dir, "the --screenshot-dir folder"));
+    flag(() => accessSync(dir, constants.W_OK));
+  }
+  flag(() => makeFolders(options.profile, "the --profile folder"));
+  if (options.reset)
+    await resetEntries(options.profile).catch((error: Error) => Promise.reject(new FlagError(error.message)));
+  const lock = flag(() => ProfileLock.acquire(options.profile, info));
+  return { chromiumPath, lock };
+}
+
+interface Stop {
+  code: number;
+  message?: string;
+}
+
+/** The end of a run from outside: the timeout (counted from the start) or a signal. */
+function stopConditions(options: CliOptions): { stopped: Promise<Stop>; dispose(): void } {
+  let resolve!: (stop: Stop) => void;
+  const stopped = new Promise<Stop>((r) => {
+    resolve = r;
+  });
+  const seconds = options.timeoutSeconds;
+  const timer =
+    seconds === undefined
+      ? undefined
+      : setTimeout(() => {
+          if (options.exitOn)
+            resolve({ code: 2, message: `timed out after ${seconds} s before reaching ${options.exitOn}` });
+          else resolve({ code: 0, message: `stopped after ${seconds} s` });
+        }, seconds * 1000);
+  const signals = ["SIGINT", "SIGTERM"] as const;
+  // Once: a second Ctrl-C ends the process at once, without the orderly quit.
+  const onSignal = () => {
+    for (const signal of signals) process.off(signal, onSignal);
+    resolve({ code: 130 });
+  };
+  for (const signal of signals) process.on(signal, onSignal);
+  return {
+    stopped,
+    dispose: () => {
+      clearTimeout(timer);
+      for (const signal of signals) process.off(signal, onSignal);
+    },
+  };
 }
 
 async function run(options: CliOptions): Promise<number> {
-  // Before any build: a missing browser is the commonest first-run problem.
-  const chromiumPath = findChromium({ explicit: options.chromium });
-  const services = await startServices(options.env);
+  // First of all: a build or a browser that hangs counts against the timeout too.
+  const stop = stopConditions(options);
+  let checked: Checked | undefined;
+  let services: DevServices | undefined;
+  let webDir = defaultWebOutDir;
   let host: LaunchedHost | undefined;
-  try {
-    await buildShell({ env: options.env, overlay: services.overlay, outDir: defaultWebOutDir, log: info });
+  let watching = false;
+  const work = async (): Promise<number> => {
+    checked = await checkFlags(options);
+    // Only the dev build environment points at the loopback servers; others name real ones.
+    if (options.env === "dev") services = await startDevServices(info);
+    // A dev CDN on another port needs a device screen built for it, beside the usual one.
+    if (services?.overlay) webDir = `${defaultWebOutDir}-cdn-${services.cdn.port}`;
+    await buildShell({ env: options.env, overlay: services?.overlay, outDir: webDir, log: info });
     const bundleDir = options.bundle ?? (await buildAppBundle({ outDir: defaultBundleDir }));
-    if (options.screenshotDir) await mkdir(options.screenshotDir, { recursive: true });
-
     host = await launchHost({
       profileDir: options.profile,
+      profileLock: checked.lock,
       bundleDir,
-      webDir: defaultWebOutDir,
+      webDir,
       os: options.os,
       locale: options.locale,
       device: options.device,
       reset: options.reset,
-      chromium: chromiumPath,
+      chromium: checked.chromiumPath,
       headless: options.headless,
       log: info,
     }).catch((error: Error) => {
@@ -176,14 +255,30 @@ async function run(options: CliOptions): Promise<number> {
     info(
       `device ${data.device} ${data.os} ${data.osVersion} ${data.locale}, profile ${launched.profile.dir}`,
     );
-    return await watch(launched, options);
+    watching = true;
+    return await watch(launched, options, stop.stopped);
+  };
+  // Once the device runs, watch ends the run itself (after the screenshots under way).
+  const early = stop.stopped.then((s) => {
+    if (watching) return new Promise<number>(() => {});
+    if (s.message) info(s.message);
+    return s.code;
+  });
+  const running = work();
+  // Beaten by the timeout, the work may still fail while the run winds down: that is no news.
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, early]);
   } finally {
+    stop.dispose();
     await host?.close();
-    await services.stop();
+    await services?.stop();
+    if (webDir !== defaultWebOutDir) await rm(webDir, { recursive: true, force: true });
+    checked?.lock.release();
   }
 }
 
-function watch(host: LaunchedHost, options: CliOptions): Promise<number> {
+function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>): Promise<number> {
   let shots = 0;
   let queue: Promise<unknown> = Promise.resolve();
   // Screenshots one after another, in the order of the events; the exit waits for them.
@@ -226,20 +321,12 @@ function watch(host: LaunchedHost, options: CliOptions): Promise<number> {
     const finish = (code: number, message?: string) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
       void queue.then(() => {
         if (message) info(message);
         resolve(code);
       });
     };
-    const timer =
-      options.timeoutSeconds === undefined
-        ? undefined
-        : setTimeout(() => {
-            if (options.exitOn)
-              finish(2, `timed out after ${options.timeoutSeconds} s before reaching ${options.exitOn}`);
-            else finish(0, `stopped after ${options.timeoutSeconds} s`);
-          }, options.timeoutSeconds * 1000);
+    void stopped.then((stop) => finish(stop.code, stop.message));
 
     host.on("state", (state) => {
       // The run is over: the browser is about to close, so later states go unrecorded.
@@ -266,7 +353,6 @@ function watch(host: LaunchedHost, options: CliOptions): Promise<number> {
       host.restart().catch((error) => finish(1, `restart failed: ${(error as Error).message}`));
     });
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
-    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => finish(130));
   });
 }
 
@@ -287,7 +373,7 @@ export async function main(argv: string[]): Promise<number> {
     return await run(options);
   } catch (error) {
     info((error as Error).message);
-    return 1;
+    return error instanceof FlagError ? 64 : 1;
   }
 }
 

@@ -118,7 +118,12 @@ export function buildEnvironment(inputs: BuildEnvironmentInputs): Json {
       `No build environment "${inputs.env}" (env/${inputs.env}.json); known: ${known.join(", ")}`,
     );
   }
-  const base = JSON.parse(readFileSync(file, "utf8")) as unknown;
+  let base: unknown;
+  try {
+    base = JSON.parse(readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new Error(`env/${inputs.env}.json (${file}) is not valid JSON: ${(error as Error).message}`);
+  }
   if (!isPlainRecord(base)) throw new Error(`env/${inputs.env}.json must hold a JSON object`);
   mergeJson(base, secretsFrom(inputs.variables ?? process.env));
   return mergeJson(base, inputs.overlay);
