@@ -1,6 +1,6 @@
 // The CLI as a player runs it. Each run serves the dev CDN on 8780, or on a free port (and a device
 // screen built for it) when another run or checkout holds 8780.
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
@@ -61,5 +61,25 @@ describe("orvo CLI", () => {
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/^state: targetInit$/m);
     expect(run.stderr).toMatch(/refresh failed: no earlier login/);
+  });
+
+  it("runs two hosts side by side, each on its own profile and its own dev CDN", async ({ signal }) => {
+    const profiles = [await tempProfile(), await tempProfile()];
+    temps.push(...profiles);
+    const run = (dir: string) =>
+      runCli(["--login", "guest", "--exit-on", "targetInit", "--timeout", "90", "--profile", dir], {
+        signal,
+      });
+    const runs = await Promise.all(profiles.map((p) => run(p.dir)));
+    for (const [i, r] of runs.entries()) {
+      expect(r.code, r.stderr).toBe(0);
+      // The splash definition came from this checkout's CDN, whichever port it took.
+      const splash = await readFile(path.join(profiles[i].dir, "cache", "getSplashScreenInfo"), "utf8");
+      expect(JSON.parse(splash)).toMatchObject({ enabled: false });
+    }
+    // At most one of them has 8780 (another checkout's run may hold it): the other moved.
+    expect(runs.map((r) => r.stderr).join("\n")).toMatch(
+      /port 8780 is in use .*; serving this checkout's on \d+/,
+    );
   });
 });
