@@ -309,11 +309,15 @@ export class LaunchedHost {
       locale: options.locale,
       device: options.device,
       reset: options.reset,
-    }).catch((error) => {
-      ownLock?.release();
-      throw error;
-    });
-    await sweepStaleFiles(profile.cacheDir);
+    })
+      .then(async (opened) => {
+        await sweepStaleFiles(opened.cacheDir);
+        return opened;
+      })
+      .catch((error) => {
+        ownLock?.release();
+        throw error;
+      });
     const preset = devicePreset(profile.data.device);
     const { width, height, pixelRatio } = preset;
     const headless = options.headless ?? true;
