@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -6,7 +6,7 @@ const orvo = path.join(import.meta.dirname, "orvo.js");
 
 // None of these reach the set-up step (help asked for, or nothing to run), so nothing is installed.
 describe("orvo", () => {
-  it.each([
+  it.concurrent.each([
     [["help"], 0, "stdout", /orvo start .*\n.*orvo cdn .*\n.*orvo device /],
     [[], 64, "stderr", /Usage: orvo <command>/],
     [["launch"], 64, "stderr", /unknown command "launch"[\s\S]*Usage: orvo/],
@@ -14,9 +14,16 @@ describe("orvo", () => {
     [["cdn", "publish", "only-one"], 2, "stderr", /publish takes 2 path\(s\)/],
     [["device", "push"], 69, "stderr", /orvo device: not available yet/],
     [["start", "--help"], 0, "stdout", /Usage: npm start -- \[options\][\s\S]*--exit-on STATE/],
-  ])("orvo %j exits %i", (args, code, stream, text) => {
-    const run = spawnSync(process.execPath, [orvo, ...args], { encoding: "utf8", timeout: 20_000 });
-    expect({ code: run.status, [stream]: (run as unknown as Record<string, string>)[stream] }).toEqual({
+  ])("orvo %j exits %i", async (args, code, stream, text) => {
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [orvo, ...args],
+        { timeout: 20_000 },
+        (_error, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
+      );
+    });
+    expect({ code: run.code, [stream]: run[stream as "stdout" | "stderr"] }).toEqual({
       code,
       [stream]: expect.stringMatching(text),
     });

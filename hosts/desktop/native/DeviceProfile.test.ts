@@ -132,7 +132,7 @@ describe("ProfileLock", () => {
     ["an unreadable pid", () => "garbage", /from pid unknown, which has ended/],
   ])("takes over the lock of %s, with a note", async (_what, content, note) => {
     // A process that has ended: its pid is free.
-    const dead = inChild("");
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid;
     await mkdir(dir);
     await writeFile(lockFile(), content(dead));
     const notes: string[] = [];
