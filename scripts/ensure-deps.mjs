@@ -150,7 +150,10 @@ export function ensureChromium({
     );
   }
   log("Chromium was not found on PATH; installing Debian's chromium package (apt-get install chromium)");
-  const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
+  // apt-get's helpers (gpgv, dpkg) live in the system folders, whatever PATH the caller had.
+  const systemPath = ["/usr/local/sbin", "/usr/local/bin", "/usr/sbin", "/usr/bin", "/sbin", "/bin"];
+  const aptPath = [env.PATH, ...systemPath].filter(Boolean).join(path.delimiter);
+  const aptEnv = { ...env, PATH: aptPath, DEBIAN_FRONTEND: "noninteractive" };
   try {
     execFileSync(aptGet, ["update", "-qq"], { env: aptEnv, stdio: ["ignore", "inherit", "inherit"] });
     execFileSync(aptGet, ["install", "-y", "-qq", "chromium"], {
