@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ResourceLocation, ResourceManager } from "../content/ResourceLocation";
+import { StorageType } from "../content/StorageType";
+import { chooseTarget, GameHost, type GameHostDeps } from "./GameHost";
+import type { BridgeApi, BridgeHandler } from "./WebBridge";
+
+type Target = ReturnType<GameHostDeps["settings"]>["target"];
+
+function makeHost(
+  options: {
+    target?: Partial<Target>;
+    guest?: boolean;
+    guestUrls?: Record<string, { url: string }>;
+    load?: (path: string) => Promise<ResourceLocation>;
+    resourceInit?: () => Promise<void>;
+    bridgeInit?: () => Promise<void>;
+    hint?: string;
+    handlers?: Record<string, BridgeHandler>;
+  } = {},
+) {
+  const target: Target = {
+    source: "cdn",
+    location: "https://games.example/play",
+    entry: "index.html",
+    loadCount: 3,
+    env: "production",
+    ...options.target,
+  };
+  let up = 100;
+  const events: string[] = [];
+  const fatal: unknown[] = [];
+  const loaded: unknown[] = [];
+  let onLoadedCallback: (() => void) | undefined;
+  const manager: ResourceManager = {
+    init: options.resourceInit ?? (async () => {}),
+    load:
+      options.load ?? (async (path) => ({ localPath: `/cache${path}`, storageType: StorageType.FileSystem })),
+    isUpdated: () => true,
+  };
+  const api: BridgeApi = {
+    init: options.bridgeInit ?? (async () => {}),
+    start: (_send, onLoaded) => {
+      onLoadedCallback = onLoaded;
+    },
+    stop: () => events.push("bridge.stop"),
+    getInjectCode: () => "window._OrvoNativeInject={};",
+    getHandlerMap: () => options.handlers ?? {},
+    buildReplyCode: (r) => `reply(${JSON.stringify(r)})`,
+    buildEventCode: (n, p) => `event("${n}",${JSON.stringify(p)})`,
+  };
+  const createResourceManager = vi.fn(() => manager);
+  const deps: GameHostDeps = {
+    settings: () => ({ target }),
+    guestUrls: () => options.guestUrls,
+    isGuest: () => options.guest ?? false,
+    localOrigin: "http://localhost/",
+    upTime: () => up,
+    restart: async () => {
+      events.push("restart");
+    },
+    publishFatal: (e) => fatal.push(e),
+    publishLoaded: (r) => loaded.push(r),
+    lastErrorHint: () => options.hint,
+    createResourceManager,
+    createBridgeApi: () => api,
+    log: (m) => events.push(m),
+  };
+  const progress: number[] = [];
+  const host = new GameHost(deps, {
+    onLoaded: () => events.push("onLoaded"),
+    onProgress: (r) => progress.push(r),
+    onShow: () => events.push("shown"),
+  });
+  const answers: string[] = [];
+  const webView = {
+    injectJavaScript: (s: string) => answers.push(`script ${s}`),
+    answerFile: (id: string, p: string, t: number) => answers.push(`answer ${id} ${p} ${t}`),
+    failFile: (id: string, m: string) => answers.push(`fail ${id} ${m}`),
+  };
+  return {
+    host,
+    deps,
+    events,
+    fatal,
+    loaded,
+    progress,
+    answers,
+    webView,
+    createResourceManager,
+    advanceUp: (s: number) => (up += s),
+    notifyLoaded: () => onLoadedCallback?.(),
+  };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe("choosing the source and URL", () => {
+  const guestUrls = { production: { url: "https://guest.example/" } };
+  it.each([
+    [
+      "http, any player",
+      { source: "http" },
+      true,
+      guestUrls,
+      { source: "http", url: "https://games.example/play" },
+    ],
+    [
+      "cdn, a guest with a guest section",
+      { source: "cdn" },
+      true,
+      guestUrls,
+      { source: "http", url: "https://guest.example/" },
+    ],
+    [
+      "local, a guest, no entry for the env",
+      { source: "local", env: "staging" },
+      true,
+      guestUrls,
+      { source: "http", url: "" },
+    ],
+    [
+      "cdn, a guest without a guest section",
+      { source: "cdn" },
+      true,
+      undefined,
+      { source: "cdn", url: "http://localhost/index.html" },
+    ],
+    [
+      "cdn, not a guest",
+      { source: "cdn" },
+      false,
+      guestUrls,
+      { source: "cdn", url: "http://localhost/index.html" },
+    ],
+  ])("%s", (_name, target, guest, urls, expected) => {
+    const { deps } = makeHost({ target, guest, guestUrls: urls });
+    expect(chooseTarget(deps)).toEqual(expected);
+  });
+});
+
+describe("GameHost", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  it("shows the web view after both starts, serves files only once the bridge started, and completes at the limit", async () => {
+    const t = makeHost({ target: { loadCount: 3 } });
+    t.host.start();
+    expect(t.events[0]).toBe("WebViewScene.init: url=http://localhost/index.html source=cdn");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events).toContain("shown");
+    expect(t.progress).toEqual([0.2, 0.4]);
+    const early = t.host.onFileRequest({ id: "1", path: "/index.html" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.answers).toEqual([]);
+    await t.host.onAttach(t.webView);
+    await early;
+    await t.host.onFileRequest({ id: "2", path: "/main.js" });
+    await t.host.onFileRequest({ id: "3", path: "/a.png" });
+    expect(t.answers).toEqual([
+      "answer 1 /cache/index.html 0",
+      "answer 2 /cache/main.js 0",
+      "answer 3 /cache/a.png 0",
+    ]);
+    expect(t.events.filter((e) => e === "onLoaded")).toHaveLength(1);
+    expect(t.progress.at(-1)).toBe(1);
+  });
+
+  it("fails only the request whose file is missing and logs it", async () => {
+    const t = makeHost({
+      load: async (path) => {
+        if (path === "/gone.js") throw new Error("!file!/gone.js");
+        return { localPath: "/app/x", storageType: StorageType.Internal };
+      },
+    });
+    t.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.host.onAttach(t.webView);
+    await t.host.onFileRequest({ id: "9", path: "/gone.js" });
+    await t.host.onFileRequest({ id: "10", path: "/ok.js" });
+    expect(t.answers).toEqual(["fail 9 !file!/gone.js", "answer 10 /app/x 1"]);
+    expect(t.events).toContain("WebViewScene.intercept: id=9 error=!file!/gone.js");
+  });
+
+  it("publishes a failed start as fatal and never shows the web view", async () => {
+    const t = makeHost({ resourceInit: async () => Promise.reject(new Error("!netUrl!http://cdn/q")) });
+    t.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((t.fatal[0] as Error).message).toBe("!netUrl!http://cdn/q");
+    expect(t.events).not.toContain("shown");
+  });
+
+  it("on a stall completes without a hint, and with the page's hint publishes !targetLoad!", async () => {
+    const quiet = makeHost({ target: { loadCount: 50 } });
+    quiet.host.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(quiet.events).toContain("onLoaded");
+    expect(quiet.fatal).toEqual([]);
+
+    const hinted = makeHost({ target: { loadCount: 50 }, hint: 'WebView.Target: boot: {"message":"x"}' });
+    hinted.host.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect((hinted.fatal[0] as Error).message).toBe('!targetLoad!WebView.Target: boot: {"message":"x"}');
+    expect(hinted.events).not.toContain("onLoaded");
+  });
+
+  it("calls onLoaded once for two load notifications but publishes targetLoaded each time, in seconds", async () => {
+    const t = makeHost({ target: { source: "local" } });
+    t.host.start();
+    t.advanceUp(1.5);
+    await vi.advanceTimersByTimeAsync(0);
+    await t.host.onAttach(t.webView);
+    t.advanceUp(2);
+    t.notifyLoaded();
+    t.notifyLoaded();
+    expect(t.events.filter((e) => e === "onLoaded")).toHaveLength(1);
+    expect(t.loaded).toEqual([
+      { startTime: 1.5, loadTime: 2, updated: true },
+      { startTime: 1.5, loadTime: 2, updated: true },
+    ]);
+  });
+
+  it("delivers messages posted before the bridge started in order, and restarts on detach or a dead renderer", async () => {
+    const got: unknown[] = [];
+    const t = makeHost({
+      handlers: { note: { reply: false, handler: (n: unknown) => got.push(n) } },
+    });
+    t.host.start();
+    const pending = [1, 2, 3].map((n) =>
+      t.host.onMessage(JSON.stringify({ action: "note", arguments: [n] })),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([]);
+    await t.host.onAttach(t.webView);
+    await Promise.all(pending);
+    expect(got).toEqual([1, 2, 3]);
+    t.host.onContentProcessDidTerminate();
+    t.host.onDetach();
+    await flush;
+    expect(t.events.filter((e) => e === "restart")).toHaveLength(2);
+    expect(t.events).toContain("bridge.stop");
+  });
+
+  it("turns the page's HTTP cache off only for the cdn source", () => {
+    expect(makeHost({ target: { source: "cdn" } }).host.cacheEnabled).toBe(false);
+    expect(makeHost({ target: { source: "local" } }).host.cacheEnabled).toBe(true);
+  });
+});

@@ -1,0 +1,164 @@
+// What the game's screen does, apart from drawing: choose the source, start the bridge and the
+// resource manager, serve the page's files and messages, and turn a stalled or failed start into a
+// fatal error.
+
+import { codedError } from "../app/errorParse";
+import type { ResourceManager } from "../content/ResourceLocation";
+import type { WebViewFileRequest, WebViewHandle } from "../platform/ports";
+import { ProgressController } from "./ProgressController";
+import { type BridgeApi, WebBridge } from "./WebBridge";
+
+export interface GameHostDeps {
+  settings(): {
+    target: { source: string; location: string; entry: string; loadCount: number; env: string };
+  };
+  guestUrls(): Partial<Record<string, { url: string }>> | undefined;
+  isGuest(): boolean;
+  localOrigin: string;
+  upTime(): number;
+  restart(): Promise<void>;
+  publishFatal(error: unknown): void;
+  publishLoaded(record: { startTime: number; loadTime: number; updated: boolean }): void;
+  lastErrorHint(): string | undefined;
+  createResourceManager(source: string): ResourceManager;
+  createBridgeApi(): BridgeApi;
+  log(message: string): void;
+}
+
+export interface GameHostCallbacks {
+  onLoaded(): void;
+  onProgress(fraction: number): void;
+  /** The start has finished: the web view may be created. */
+  onShow(): void;
+}
+
+export interface TargetChoice {
+  source: string;
+  url: string;
+}
+
+/** Where the game comes from: a guest never plays the cached or bundled build. */
+export function chooseTarget(deps: GameHostDeps): TargetChoice {
+  const { target } = deps.settings();
+  if (target.source === "http") return { source: "http", url: target.location };
+  const guest = deps.guestUrls();
+  if (deps.isGuest() && guest) return { source: "http", url: guest[target.env]?.url ?? "" };
+  return { source: target.source, url: deps.localOrigin + target.entry };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+export class GameHost {
+  readonly source: string;
+  readonly url: string;
+  readonly cacheEnabled: boolean;
+  private readonly ready = deferred();
+  private readonly initUpTime: number;
+  private startUpTime = 0;
+  private readonly resourceManager: ResourceManager;
+  private readonly bridge: WebBridge;
+  private readonly progress: ProgressController;
+  private webView: WebViewHandle | undefined;
+  private started = false;
+
+  constructor(
+    private readonly deps: GameHostDeps,
+    private readonly callbacks: GameHostCallbacks,
+  ) {
+    this.initUpTime = deps.upTime();
+    const { source, url } = chooseTarget(deps);
+    this.source = source;
+    this.url = url;
+    // In the cdn source every file comes through interception; the page's own cache would hide it.
+    this.cacheEnabled = source !== "cdn";
+    this.resourceManager = deps.createResourceManager(source);
+    this.bridge = new WebBridge(deps.createBridgeApi(), () => this.onGameLoaded(), deps.log);
+    const expected = source === "cdn" ? deps.settings().target.loadCount : 0;
+    this.progress = new ProgressController(
+      {
+        onComplete: () => callbacks.onLoaded(),
+        onProgress: (ratio) => callbacks.onProgress(ratio),
+        onTimeout: () => this.onTimeout(),
+        limit: expected + 2,
+      },
+      deps.log,
+    );
+  }
+
+  /** Runs once, when the screen first shows. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.deps.log(`WebViewScene.init: url=${this.url} source=${this.source}`);
+    this.progress.start();
+    const step = () => this.progress.increment();
+    Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step)]).then(
+      () => {
+        this.startUpTime = this.deps.upTime();
+        this.callbacks.onShow();
+      },
+      (error: unknown) => this.deps.publishFatal(error),
+    );
+  }
+
+  getInjectCode(): string {
+    return this.bridge.getInjectCode();
+  }
+
+  async onAttach(webView: WebViewHandle): Promise<void> {
+    this.webView = webView;
+    await this.bridge.start(webView);
+    this.ready.resolve();
+  }
+
+  onDetach(): void {
+    this.webView = undefined;
+    this.progress.stop();
+    this.bridge.stop();
+    void this.deps.restart();
+  }
+
+  onContentProcessDidTerminate(): void {
+    void this.deps.restart();
+  }
+
+  async onFileRequest({ id, path }: WebViewFileRequest): Promise<void> {
+    await this.ready.promise;
+    this.progress.increment();
+    try {
+      const location = await this.resourceManager.load(path);
+      this.webView?.answerFile(id, location.localPath, location.storageType);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : error === undefined ? "" : String(error);
+      this.deps.log(`WebViewScene.intercept: id=${id} error=${message}`);
+      this.webView?.failFile(id, message);
+    }
+  }
+
+  async onMessage(text: string): Promise<void> {
+    await this.ready.promise;
+    await this.bridge.onMessage(text);
+  }
+
+  private onGameLoaded(): void {
+    this.progress.complete();
+    const now = this.deps.upTime();
+    this.deps.publishLoaded({
+      startTime: this.startUpTime - this.initUpTime,
+      loadTime: now - this.startUpTime,
+      updated: this.resourceManager.isUpdated(),
+    });
+  }
+
+  private onTimeout(): void {
+    const hint = this.deps.lastErrorHint();
+    if (hint) this.deps.publishFatal(codedError("targetLoad", hint));
+    else this.progress.complete();
+  }
+}

@@ -1,0 +1,235 @@
+// What the game page can ask of the shell, the events it hears, and the start-up code it finds.
+import type { Observer } from "../core/Observer";
+import {
+  type BridgeApi,
+  type BridgeHandler,
+  type BridgeReply,
+  type SendEvent,
+  scriptJson,
+} from "./WebBridge";
+
+interface LoginResultsLike {
+  method: string;
+  userId?: string;
+  userToken?: string;
+}
+
+interface LinkEventLike {
+  url: string;
+  appState: string;
+  payload?: unknown;
+}
+
+/** The services behind the actions, as narrow as the bridge needs them. */
+export interface BridgeServices {
+  device: {
+    os: string;
+    version: string | number;
+    locale: { language: string; country: string };
+    deviceId: string;
+  };
+  settings: {
+    appVersion(): string | undefined;
+    targetVersion(): string;
+    /** Sets `login.force` and commits the settings. */
+    forceLogin(method: string): Promise<void>;
+  };
+  bundleRead(path: string): Promise<string>;
+  login: { getResults(): Promise<LoginResultsLike>; logout(): Promise<void> };
+  app: { restart(): Promise<void>; stateObserver: Observer<string> };
+  amplitude: { getDeviceId(): Promise<string | undefined | null> };
+  attribution: { getResults(): Promise<unknown>; getInfo(): Promise<unknown> };
+  analytics: { logEvent(name: unknown, properties: unknown): Promise<unknown> | unknown };
+  clipboard: { getContentAsUrl(): Promise<unknown> };
+  links: { getEvents(): readonly LinkEventLike[]; linkObserver: Observer<LinkEventLike> };
+  push: {
+    getLastNotification(): unknown;
+    getOpenUrl(): string | undefined | null;
+    register(): Promise<unknown>;
+    getAccepted(): unknown;
+    getDelivered(): Promise<unknown>;
+    removeDelivered(ids?: unknown): unknown;
+    sendLocalNotification(request: unknown): unknown;
+    cancelLocalNotification(request: unknown): unknown;
+    enable(): Promise<unknown>;
+    notificationObserver: Observer<unknown>;
+    linkObserver: Observer<{ url: string }>;
+  };
+  payments: {
+    initAsync(productIds: unknown): Promise<unknown>;
+    getCatalogAsync(): Promise<unknown>;
+    getPurchasesAsync(): Promise<unknown>;
+    purchaseAsync(request: unknown): Promise<unknown>;
+    consumePurchaseAsync(purchaseToken: unknown): Promise<unknown>;
+  };
+  storeReview: { requestReview(prompt: unknown): unknown };
+  http: { blobFetch(url: string, options: Record<string, unknown>): Promise<unknown> };
+  sentry: { logHint(category: string, code: string, data: Record<string, unknown>, isError: boolean): void };
+}
+
+const BRIDGE_SCRIPT = "/js/bridge.js";
+
+function auth(results: LoginResultsLike): Record<string, unknown> {
+  switch (results.method) {
+    case "apple":
+    case "guest":
+      return { method: results.method, id: results.userId };
+    case "zorvi":
+      return { method: "zorvi", id: results.userId, accessToken: results.userToken };
+    default:
+      return { method: "none" };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class VelmoBridgeApi implements BridgeApi {
+  private injectCode = "";
+  private onLoaded: () => void = () => {};
+  private readonly handlers: Record<string, BridgeHandler>;
+  private listeners:
+    | {
+        notification: (n: unknown) => void;
+        state: (s: string) => void;
+        link: (l: LinkEventLike) => void;
+        push: (p: { url: string }) => void;
+      }
+    | undefined;
+
+  constructor(private readonly s: BridgeServices) {
+    const reply = (handler: BridgeHandler["handler"]): BridgeHandler => ({ reply: true, handler });
+    const fire = (handler: BridgeHandler["handler"]): BridgeHandler => ({ reply: false, handler });
+    const swallow = async (work: () => Promise<unknown>): Promise<void> => {
+      try {
+        await work();
+      } catch {
+        // The page asked for a restart; nothing it could do with a failure.
+      }
+    };
+    this.handlers = {
+      attributionGetInfo: reply(() => s.attribution.getInfo()),
+      analyticsLogEvent: reply(async (name, properties) => {
+        try {
+          await s.analytics.logEvent(name, properties);
+        } catch {
+          // Analytics never fails the page.
+        }
+      }),
+      clipboardGetContentAsUrl: reply(() => s.clipboard.getContentAsUrl()),
+      loginLogin: reply((request) =>
+        swallow(async () => {
+          if (!isRecord(request)) return;
+          await s.settings.forceLogin(String(request.method));
+          await s.app.restart();
+        }),
+      ),
+      loginLogout: reply(() =>
+        swallow(async () => {
+          await s.login.logout();
+          await s.app.restart();
+        }),
+      ),
+      loginGetSession: reply(() => s.login.getResults()),
+      pushRegister: reply(() => s.push.register()),
+      pushGetAccepted: reply(async () => s.push.getAccepted()),
+      pushGetDelivered: reply(() => s.push.getDelivered()),
+      pushRemoveDelivered: fire((ids) => s.push.removeDelivered(ids)),
+      pushSendLocalNotification: fire((request) => s.push.sendLocalNotification(request)),
+      pushCancelLocalNotification: fire((request) => s.push.cancelLocalNotification(request)),
+      linkGetEvents: reply(async () => s.links.getEvents()),
+      targetNotifyLoaded: fire(() => this.onLoaded()),
+      coreNotifyLoaded: fire(() => this.onLoaded()),
+      coreRestart: fire(async (force) => {
+        if (force === true) await s.settings.forceLogin("zorvi");
+        await s.app.restart();
+      }),
+      Payments_initAsync: reply((ids) => s.payments.initAsync(ids)),
+      Payments_getCatalogAsync: reply(() => s.payments.getCatalogAsync()),
+      Payments_getPurchasesAsync: reply(() => s.payments.getPurchasesAsync()),
+      Payments_purchaseAsync: reply((request) => s.payments.purchaseAsync(request)),
+      Payments_consumePurchaseAsync: reply((token) => s.payments.consumePurchaseAsync(token)),
+      RequestStoreReview: fire((prompt) => s.storeReview.requestReview(prompt)),
+      EnableNotifications: reply(() => s.push.enable()),
+      utils_fetch: reply(async (url, options) => {
+        if (!isRecord(options)) throw new Error("utils_fetch needs an options record");
+        const request = options.method === undefined ? { ...options, method: "GET" } : options;
+        return s.http.blobFetch(String(url), request);
+      }),
+      log: fire((code, message) => s.sentry.logHint("WebView.Target", String(code), { message }, true)),
+    };
+  }
+
+  async init(): Promise<void> {
+    const results = await this.s.login.getResults();
+    const firstLink = this.s.links.getEvents()[0];
+    const { device, settings } = this.s;
+    const inject: Record<string, unknown> = {
+      os: device.os,
+      appVersion: settings.appVersion(),
+      version: device.version,
+      language: device.locale.language,
+      country: device.locale.country,
+      deviceId: device.deviceId,
+      target: { version: settings.targetVersion() },
+    };
+    const amplitudeId = await this.s.amplitude.getDeviceId();
+    inject.amplitude = amplitudeId ? { deviceId: amplitudeId } : {};
+    inject.attribution = { results: (await this.s.attribution.getResults()) ?? null };
+    inject.link = { open: firstLink && firstLink.appState === "closed" ? firstLink.url : "" };
+    const openOld = this.s.push.getOpenUrl();
+    inject.pn = {
+      last: this.s.push.getLastNotification() ?? null,
+      ...(openOld ? { open_old: openOld } : {}),
+    };
+    inject.auth = auth(results);
+    const script = await this.s.bundleRead(BRIDGE_SCRIPT);
+    this.injectCode = `window._OrvoNativeInject=${scriptJson(inject)};${script}`;
+  }
+
+  start(sendEvent: SendEvent, onLoaded: () => void): void {
+    this.onLoaded = onLoaded;
+    this.listeners = {
+      notification: (n) => sendEvent("pushAddAcceptedListener", n),
+      state: (state) => sendEvent("appAddStateListener", { state }),
+      link: (event) => {
+        sendEvent("linksAddEventListener", event);
+        sendEvent("link", event.url);
+      },
+      push: (record) => sendEvent("push", record.url),
+    };
+    this.s.push.notificationObserver.subscribe(this.listeners.notification);
+    this.s.app.stateObserver.subscribe(this.listeners.state);
+    this.s.links.linkObserver.subscribe(this.listeners.link);
+    this.s.push.linkObserver.subscribe(this.listeners.push);
+  }
+
+  stop(): void {
+    const l = this.listeners;
+    if (l) {
+      this.s.push.notificationObserver.unsubscribe(l.notification);
+      this.s.app.stateObserver.unsubscribe(l.state);
+      this.s.links.linkObserver.unsubscribe(l.link);
+      this.s.push.linkObserver.unsubscribe(l.push);
+      this.listeners = undefined;
+    }
+    this.onLoaded = () => {};
+  }
+
+  getHandlerMap(): Readonly<Record<string, BridgeHandler>> {
+    return this.handlers;
+  }
+
+  getInjectCode(): string {
+    return this.injectCode;
+  }
+
+  buildReplyCode(reply: BridgeReply): string {
+    return `window.OrvoNative.internal.onReply(${scriptJson(reply)})`;
+  }
+
+  buildEventCode(name: string, payload: unknown): string {
+    return `window.OrvoNative.internal.onEvent("${name}",${scriptJson(payload)})`;
+  }
+}
