@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 export const defaultBundleDir = path.join(projectRoot, ".orvo", "bundle");
@@ -24,8 +25,23 @@ async function copyLocales(assets: string, root: string): Promise<void> {
   await Promise.all(names.map((name) => copyFile(path.join(from, name), path.join(to, name))));
 }
 
-// The packed game and js/bridge.js join this list as their builders arrive.
-const steps: BundleStep[] = [copyLocales];
+/** The page's half of the bridge, for old web views too: one classic script, no modules. */
+async function buildBridgeScript(assets: string, root: string): Promise<void> {
+  await mkdir(path.join(assets, "js"), { recursive: true });
+  await build({
+    entryPoints: [path.join(root, "bridge", "bridge.ts")],
+    outfile: path.join(assets, "js", "bridge.js"),
+    bundle: true,
+    format: "iife",
+    target: "es2017",
+    minify: true,
+    legalComments: "none",
+    logLevel: "silent",
+  });
+}
+
+// The packed game joins this list when its builder arrives.
+const steps: BundleStep[] = [copyLocales, buildBridgeScript];
 
 /**
  * Builds a fresh assets/ next to the old one and swaps it in, so a running host never reads a half-built
