@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ResourceLocation, ResourceManager } from "../content/ResourceLocation";
 import { StorageType } from "../content/StorageType";
-import { chooseTarget, GameHost, type GameHostDeps } from "./GameHost";
+import { chooseTarget, GameHost, type GameHostDeps, requestedFile } from "./GameHost";
 import type { BridgeApi, BridgeHandler } from "./WebBridge";
 
 type Target = ReturnType<GameHostDeps["settings"]>["target"];
@@ -135,6 +135,23 @@ describe("choosing the source and URL", () => {
   ])("%s", (_name, target, guest, urls, expected) => {
     const { deps } = makeHost({ target, guest, guestUrls: urls });
     expect(chooseTarget(deps)).toEqual(expected);
+  });
+});
+
+describe("requestedFile", () => {
+  it.each([
+    ["/index.html", "/index.html"],
+    ["/fonts/a.eot?#iefix", "/fonts/a.eot"],
+    ["/caf%C3%A9.js?v=2", "/café.js"],
+    ["/a%20b.png", "/a b.png"],
+    ["/100%25.txt", "/100%.txt"],
+    ["/%252e%252e/x", "/%2e%2e/x"],
+  ])("%s names %s", (raw, file) => {
+    expect(requestedFile(raw)).toBe(file);
+  });
+
+  it("refuses a path that does not decode", () => {
+    expect(() => requestedFile("/bad%E0%A4%A.js")).toThrow("does not decode");
   });
 });
 

@@ -46,6 +46,20 @@ export function chooseTarget(deps: GameHostDeps): TargetChoice {
   return { source: target.source, url: deps.localOrigin + target.entry };
 }
 
+/**
+ * The file a request names: the web view hands paths over as the browser sent them, so the query
+ * and fragment go and the escapes are undone exactly once ("/a%20b.png?v=2" is "/a b.png").
+ */
+export function requestedFile(rawPath: string): string {
+  const end = rawPath.search(/[?#]/);
+  const path = end < 0 ? rawPath : rawPath.slice(0, end);
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    throw new Error(`The requested path does not decode: ${path.slice(0, 200)}`);
+  }
+}
+
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => {
@@ -132,7 +146,7 @@ export class GameHost {
     await this.ready.promise;
     this.progress.increment();
     try {
-      const location = await this.resourceManager.load(path);
+      const location = await this.resourceManager.load(requestedFile(path));
       this.webView?.answerFile(id, location.localPath, location.storageType);
     } catch (error) {
       const message = error instanceof Error ? error.message : error === undefined ? "" : String(error);
