@@ -9,7 +9,10 @@ import { FileAccess } from "../core/FileAccess";
 import { HttpClient } from "../core/HttpClient";
 import { LocaleService } from "../core/LocaleService";
 import { LoggerService } from "../core/LoggerService";
+import { Observer } from "../core/Observer";
 import { Utils } from "../core/Utils";
+import { GameHost, type GameHostCallbacks } from "../host/GameHost";
+import { type BridgeServices, VelmoBridgeApi } from "../host/VelmoBridgeApi";
 import { LoginClientFactory } from "../login/LoginClientFactory";
 import { LoginService } from "../login/LoginService";
 import { SplashDefService } from "../login/SplashDefService";
@@ -63,6 +66,8 @@ export interface Services {
   /** The game host asks it for the resource manager of the configured source. */
   content: ResourceManagerFactory;
   root: RootController;
+  /** The game screen's logic, one per start of the app. */
+  createGameHost(callbacks: GameHostCallbacks): GameHost;
 }
 
 export function createServices(
@@ -162,7 +167,78 @@ export function createServices(
     log,
   });
 
+  // PENDING: push, links, clipboard, payments, analytics, attribution and store review services.
+  const pending = (name: string) => () => Promise.reject(new Error(`${name} is not built yet`));
+  const bridgeServices = (): BridgeServices => ({
+    device: {
+      os: deviceInfo.os,
+      version: deviceInfo.version,
+      locale: deviceInfo.locale,
+      deviceId: deviceInfo.device.id,
+    },
+    settings: {
+      appVersion: () => db.env.version,
+      targetVersion: () => db.user.target.version,
+      forceLogin: async (method) => {
+        db.user.login.force = method;
+        await db.commit();
+      },
+    },
+    bundleRead: (path) => files.bundle.read(path),
+    login,
+    app: appService,
+    amplitude: { getDeviceId: async () => undefined },
+    attribution: { getResults: async () => null, getInfo: async () => null },
+    analytics: { logEvent: () => undefined },
+    clipboard: { getContentAsUrl: pending("clipboard") },
+    links: { getEvents: () => [], linkObserver: new Observer() },
+    push: {
+      getLastNotification: () => null,
+      getOpenUrl: () => undefined,
+      register: pending("push"),
+      getAccepted: () => [],
+      getDelivered: async () => [],
+      removeDelivered: () => undefined,
+      sendLocalNotification: () => undefined,
+      cancelLocalNotification: () => undefined,
+      enable: pending("push"),
+      notificationObserver: new Observer(),
+      linkObserver: new Observer(),
+    },
+    payments: {
+      initAsync: pending("payments"),
+      getCatalogAsync: pending("payments"),
+      getPurchasesAsync: pending("payments"),
+      purchaseAsync: pending("payments"),
+      consumePurchaseAsync: pending("payments"),
+    },
+    storeReview: { requestReview: () => undefined },
+    http,
+    sentry,
+  });
+  // The host hears of the game's own load report (headless runs wait for it).
+  eventBus.subscribe({ targetLoaded: () => platform.host.gameLoaded() });
+  const createGameHost = (callbacks: GameHostCallbacks): GameHost =>
+    new GameHost(
+      {
+        settings: () => db.user,
+        guestUrls: () => db.env.guest,
+        isGuest: () => login.getClient()?.isGuest() === true,
+        localOrigin: constants.webview.url,
+        upTime: () => appService.getUpTime(),
+        restart: () => appService.restart(),
+        publishFatal: (error) => void eventBus.publish("fatalError", { error }),
+        publishLoaded: (record) => void eventBus.publish("targetLoaded", record),
+        lastErrorHint: () => sentry.getLastErrorHint(),
+        createResourceManager: (source) => content.create(source),
+        createBridgeApi: () => new VelmoBridgeApi(bridgeServices()),
+        log: (message) => logger.log(message),
+      },
+      callbacks,
+    );
+
   return {
+    createGameHost,
     platform,
     constants,
     db,

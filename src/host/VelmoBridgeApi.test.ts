@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { AppState } from "../app/AppService";
 import { Observer } from "../core/Observer";
 import { type BridgeServices, VelmoBridgeApi } from "./VelmoBridgeApi";
 import { WebBridge } from "./WebBridge";
@@ -30,7 +31,7 @@ function services(
       restart: async () => {
         calls.push("restart");
       },
-      stateObserver: new Observer<string>(),
+      stateObserver: new Observer<AppState>(),
     },
     amplitude: { getDeviceId: async () => undefined },
     attribution: { getResults: async () => null, getInfo: async () => ({ name: "AppsFlyer" }) },
@@ -58,7 +59,9 @@ function services(
       consumePurchaseAsync: async () => undefined,
     },
     storeReview: { requestReview: vi.fn() },
-    http: { blobFetch: vi.fn(async (url: string, options: Record<string, unknown>) => ({ url, options })) },
+    http: {
+      blobFetch: vi.fn(async () => ({ ok: true, status: 200, statusText: 200, headers: {}, _text: "" })),
+    },
     sentry: { logHint: vi.fn() },
   };
   return { s, calls };

@@ -1,4 +1,6 @@
 // What the game page can ask of the shell, the events it hears, and the start-up code it finds.
+import type { AppState } from "../app/AppService";
+import type { FetchOptions, FetchResult } from "../core/HttpClient";
 import type { Observer } from "../core/Observer";
 import {
   type BridgeApi,
@@ -36,7 +38,7 @@ export interface BridgeServices {
   };
   bundleRead(path: string): Promise<string>;
   login: { getResults(): Promise<LoginResultsLike>; logout(): Promise<void> };
-  app: { restart(): Promise<void>; stateObserver: Observer<string> };
+  app: { restart(): Promise<void>; stateObserver: Observer<AppState> };
   amplitude: { getDeviceId(): Promise<string | undefined | null> };
   attribution: { getResults(): Promise<unknown>; getInfo(): Promise<unknown> };
   analytics: { logEvent(name: unknown, properties: unknown): Promise<unknown> | unknown };
@@ -63,7 +65,8 @@ export interface BridgeServices {
     consumePurchaseAsync(purchaseToken: unknown): Promise<unknown>;
   };
   storeReview: { requestReview(prompt: unknown): unknown };
-  http: { blobFetch(url: string, options: Record<string, unknown>): Promise<unknown> };
+  /** Checks the options itself: they come from the page. */
+  http: { blobFetch(url: string, options: FetchOptions): Promise<FetchResult> };
   sentry: { logHint(category: string, code: string, data: Record<string, unknown>, isError: boolean): void };
 }
 
@@ -92,7 +95,7 @@ export class VelmoBridgeApi implements BridgeApi {
   private listeners:
     | {
         notification: (n: unknown) => void;
-        state: (s: string) => void;
+        state: (s: AppState) => void;
         link: (l: LinkEventLike) => void;
         push: (p: { url: string }) => void;
       }
@@ -155,7 +158,7 @@ export class VelmoBridgeApi implements BridgeApi {
       utils_fetch: reply(async (url, options) => {
         if (!isRecord(options)) throw new Error("utils_fetch needs an options record");
         const request = options.method === undefined ? { ...options, method: "GET" } : options;
-        return s.http.blobFetch(String(url), request);
+        return s.http.blobFetch(String(url), request as unknown as FetchOptions);
       }),
       log: fire((code, message) => s.sentry.logHint("WebView.Target", String(code), { message }, true)),
     };

@@ -1,12 +1,44 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { services } from "../app/services";
+import type { WebViewHandle } from "../platform/ports";
+import type { GameHost } from "./GameHost";
+
 export interface WebViewSceneProps {
   onLoaded(): void;
   onProgress(fraction: number): void;
 }
 
-/**
- * The game host. Until it can run a game it mounts nothing, so the loading screen stays over an
- * empty target layer.
- */
-export function WebViewScene(_props: WebViewSceneProps): null {
-  return null;
+/** The game's screen: nothing until the bridge and the resource manager have started, then the web view. */
+export function WebViewScene({ onLoaded, onProgress }: WebViewSceneProps): ReactNode {
+  const [shown, setShown] = useState(false);
+  const host = useRef<GameHost>(undefined);
+  if (!host.current) {
+    host.current = services().createGameHost({ onLoaded, onProgress, onShow: () => setShown(true) });
+  }
+  useEffect(() => {
+    host.current?.start();
+  }, []);
+
+  if (!shown) return null;
+  const game = host.current;
+  const WebView = services().platform.webView.component;
+  return (
+    <View style={styles.fill}>
+      <WebView
+        url={game.url}
+        injectedJavaScriptBeforeContentLoaded={game.getInjectCode()}
+        cacheEnabled={game.cacheEnabled}
+        onMessage={(text) => void game.onMessage(text)}
+        onFileRequest={(request) => void game.onFileRequest(request)}
+        onContentProcessDidTerminate={() => game.onContentProcessDidTerminate()}
+        onAttach={(handle: WebViewHandle) => void game.onAttach(handle)}
+        onDetach={() => game.onDetach()}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: "rgba(0,0,0,0)" },
+});

@@ -8,7 +8,7 @@ import { projectRoot } from "./appBundle";
 /** Where env/dev.json expects the game server and CDN. */
 export const DEV_CDN_PORT = 8780;
 const devCdnUrl = `http://127.0.0.1:${DEV_CDN_PORT}`;
-export const devGameDir = path.join(projectRoot, "games", "placeholder");
+export const devGameDir = path.join(projectRoot, "games", "sample");
 export const devCdnDir = path.join(projectRoot, ".orvo", "cdn");
 
 export interface DevServices {

@@ -9,6 +9,7 @@ import { findChromium, quietChromiumArgs } from "./chromium";
 import { DeviceControl } from "./control";
 import { DeviceProfile, ProfileLock, type ProfileOs } from "./DeviceProfile";
 import { devicePreset } from "./devices";
+import { GameServer } from "./GameServer";
 import {
   exposeNativeBinding,
   type NativeHandlers,
@@ -68,6 +69,8 @@ export interface BootInfo {
   facts: ReturnType<NativeDevice["facts"]>;
   cacheDir: string;
   emulator: true;
+  /** The game server's socket for the device screen. */
+  gameSocket: string;
 }
 
 const contentTypes: Record<string, string> = {
@@ -162,6 +165,8 @@ export class LaunchedHost {
     private readonly log: (line: string) => void,
     /** The simulated login providers (Zorvi, Sign in with Apple) and their sign-in sheet. */
     readonly providers: SimProviders,
+    /** The game's local origin. */
+    readonly gameServer: GameServer,
   ) {
     this.control = new DeviceControl(
       { sendEvent: (type, data) => sendHostEvent(this.current, type, data) },
@@ -257,6 +262,7 @@ export class LaunchedHost {
 
   private async shutdown(): Promise<void> {
     await this.browser.close().catch(() => {});
+    await this.gameServer.close().catch(() => {});
     // Pooled keep-alive sockets would hold the Node process open.
     await this.http.close().catch(() => {});
     this.kv.close();
@@ -336,11 +342,24 @@ export class LaunchedHost {
     const kv = new NativeKeyValue(profile.kvFile);
     const http = new NativeHttp({ cacheDir: profile.cacheDir });
     let browser: Browser | undefined;
+    let gameServer: GameServer | undefined;
     try {
       const bundleDir = path.resolve(options.bundleDir);
       const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
       const device = new NativeDevice(profile, { width, height });
       const token = randomBytes(24).toString("base64url");
+      gameServer = await GameServer.start({
+        bundleDir,
+        cacheDir: profile.cacheDir,
+        token,
+        screenOrigin,
+        log,
+      });
+      // The game's origin http://localhost/ is the game server; the device screen stays routed.
+      args.push(
+        `--host-resolver-rules=${gameServer.resolverRule}`,
+        "--autoplay-policy=no-user-gesture-required",
+      );
 
       browser = await chromium.launch({ executablePath, headless, args });
       const context = await browser.newContext({
@@ -393,7 +412,19 @@ export class LaunchedHost {
         },
       });
       Object.assign(handlers, simHandlers(providers));
-      host = new LaunchedHost(browser, context, profile, kv, http, device, handlers, token, log, providers);
+      host = new LaunchedHost(
+        browser,
+        context,
+        profile,
+        kv,
+        http,
+        device,
+        handlers,
+        token,
+        log,
+        providers,
+        gameServer,
+      );
       host.ownLock = ownLock;
       const created = host;
       for (const [name, handler] of Object.entries(options.handlers?.(created) ?? {})) {
@@ -404,7 +435,13 @@ export class LaunchedHost {
         if (!created.ending) created.events.emit("closed");
       });
 
-      const boot: BootInfo = { token, facts: device.facts(), cacheDir: profile.cacheDir, emulator: true };
+      const boot: BootInfo = {
+        token,
+        facts: device.facts(),
+        cacheDir: profile.cacheDir,
+        emulator: true,
+        gameSocket: gameServer.screenSocketUrl,
+      };
       // Main frame of the device screen only: the game's frames never see the token.
       await context.addInitScript(
         ({ info, origin }) => {
@@ -422,6 +459,7 @@ export class LaunchedHost {
       return host;
     } catch (error) {
       await browser?.close().catch(() => {});
+      await gameServer?.close().catch(() => {});
       await http.close().catch(() => {});
       kv.close();
       ownLock?.release();

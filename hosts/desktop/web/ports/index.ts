@@ -2,6 +2,7 @@
 // not-yet-available stand-in.
 import type { Platform } from "../../../../src/platform/ports";
 import { WebAppleAuth } from "./appleAuth";
+import { GameChannel } from "./gameChannel";
 import { HostEvents } from "./hostEvents";
 import { type BootInfo, bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
 import {
@@ -11,7 +12,6 @@ import {
   unavailablePush,
   unavailableStore,
   unavailableStoreReview,
-  unavailableWebView,
 } from "./unavailable";
 import { WebAlert } from "./WebAlert";
 import { WebAmplitude } from "./WebAmplitude";
@@ -24,6 +24,7 @@ import { WebHostReport } from "./WebHostReport";
 import { WebHttp } from "./WebHttp";
 import { WebKeyValue } from "./WebKeyValue";
 import { WebSentry } from "./WebSentry";
+import { createWebViewPort } from "./WebWebView";
 import { WebZorvi } from "./zorvi";
 
 export interface WebHost {
@@ -60,7 +61,7 @@ export function createWebHost(): WebHost {
     firebaseAnalytics: new WebFirebaseAnalytics(),
     appsFlyer: unavailableAppsFlyer,
     sentry: new WebSentry(),
-    webView: unavailableWebView,
+    webView: createWebViewPort(new GameChannel(boot.gameSocket, boot.token), events),
   };
   return { boot, call, events, platform };
 }

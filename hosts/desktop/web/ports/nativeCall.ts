@@ -6,6 +6,7 @@ export interface BootInfo {
   facts: DeviceFacts;
   cacheDir: string;
   emulator: boolean;
+  gameSocket: string;
 }
 
 type Binding = (token: string, port: string, op: string, args: unknown[]) => Promise<unknown>;

@@ -1,0 +1,383 @@
+// The game's local origin on the desktop: a real HTTP server on loopback that Chromium reaches as
+// http://localhost/ (a host-resolver rule maps port 80 to it). Each request is handed to the shell
+// in the device screen over a WebSocket, and served from the file the shell answers with.
+import { timingSafeEqual } from "node:crypto";
+import { constants, type FileHandle, open, realpath } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import { contentTypeOf } from "./launcher";
+
+/** Where the shell's bridge setup script is served to the game page; no game file can take it. */
+export const INJECT_PATH = "/__orvo/inject.js";
+export const SOCKET_PATH = "/__orvo/screen";
+const GAME_HOST = "localhost";
+/** Requests the shell has not answered by then fail, so that a page never hangs on one. */
+const ANSWER_TIMEOUT_MS = 120_000;
+
+/** Screen -> Node. */
+export type ScreenMessage =
+  | { t: "mount"; inject: string; cacheEnabled: boolean }
+  | { t: "unmount" }
+  | {
+      t: "answers";
+      list: ([id: string, localPath: string, storageType: number] | [id: string, error: string])[];
+    };
+
+/** Node -> screen. */
+export type GameServerMessage = { t: "requests"; list: [id: string, path: string][] };
+
+export interface GameServerOptions {
+  /** Holds `assets/`: bundle paths ("/app/x") are served from there. */
+  bundleDir: string;
+  cacheDir: string;
+  token: string;
+  screenOrigin: string;
+  log?: (line: string) => void;
+}
+
+interface Pending {
+  res: ServerResponse;
+  req: IncomingMessage;
+  timer: NodeJS.Timeout;
+}
+
+function sameToken(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** After "<head>" so it runs before any of the page's scripts, and before a CSP meta could block it. */
+export function injectScriptTag(html: string, tag: string): string {
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
+  const root = /<html(\s[^>]*)?>/i.exec(html);
+  if (root) return html.slice(0, root.index + root[0].length) + tag + html.slice(root.index + root[0].length);
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
+  return tag + html;
+}
+
+/** The one range a web view's media element asks for, or null to send the whole file. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "invalid" | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === "") {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return "invalid";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === "" ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return "invalid";
+  return { start, end };
+}
+
+/**
+ * Opens a file for reading only when it lies inside `root` at the moment of use: the last component
+ * is never followed as a link, and the opened descriptor's real path must still be inside.
+ */
+export async function openInside(root: string, file: string): Promise<FileHandle> {
+  const realRoot = await realpath(root);
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    const opened = await realpath(`/proc/self/fd/${handle.fd}`).catch(() => realpath(file));
+    if (opened !== realRoot && !opened.startsWith(realRoot + path.sep))
+      throw new Error(`${file} lies outside ${root}`);
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`${file} is not a file`);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+export class GameServer {
+  private screen: WebSocket | undefined;
+  private mounted: { inject: string; cacheEnabled: boolean } | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<string, Pending>();
+  private outbox: [string, string][] = [];
+  private readonly bundleAssets: string;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly sockets: WebSocketServer,
+    private readonly options: GameServerOptions,
+  ) {
+    this.bundleAssets = path.join(path.resolve(options.bundleDir), "assets");
+  }
+
+  static async start(options: GameServerOptions): Promise<GameServer> {
+    const server = createServer();
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+    const game = new GameServer(server, sockets, options);
+    server.on("request", (req, res) => void game.onRequest(req, res));
+    server.on("upgrade", (req, socket, head) => {
+      if (!game.acceptsScreen(req)) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        return;
+      }
+      sockets.handleUpgrade(req, socket, head, (ws) => game.onScreen(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    return game;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /** Chromium flag: the game's origin, http://localhost/, is this server. */
+  get resolverRule(): string {
+    return `MAP localhost:80 127.0.0.1:${this.port}`;
+  }
+
+  /** Where the device screen connects (the token goes in the query). */
+  get screenSocketUrl(): string {
+    return `ws://127.0.0.1:${this.port}${SOCKET_PATH}`;
+  }
+
+  async close(): Promise<void> {
+    for (const [id] of this.pending) this.finish(id, 503, "The app has ended");
+    for (const ws of this.sockets.clients) ws.terminate();
+    this.sockets.close();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** Only the device screen, which alone was given the token, may answer for the game. */
+  private acceptsScreen(req: IncomingMessage): boolean {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== SOCKET_PATH) return false;
+    if (req.headers.origin !== this.options.screenOrigin) {
+      this.options.log?.(`game server: refused a socket from origin ${String(req.headers.origin)}`);
+      return false;
+    }
+    if (!sameToken(url.searchParams.get("token"), this.options.token)) {
+      this.options.log?.("game server: refused a socket with a wrong token");
+      return false;
+    }
+    return true;
+  }
+
+  private onScreen(ws: WebSocket): void {
+    // A reloaded screen replaces the old one; what the old one left unanswered can never be answered.
+    this.screen?.terminate();
+    this.screen = ws;
+    this.mounted = undefined;
+    for (const [id] of this.pending) this.finish(id, 503, "The app restarted");
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      let message: ScreenMessage;
+      try {
+        message = JSON.parse(String(data)) as ScreenMessage;
+      } catch {
+        return;
+      }
+      this.onScreenMessage(message);
+    });
+    ws.on("close", () => {
+      if (this.screen !== ws) return;
+      this.screen = undefined;
+      this.mounted = undefined;
+      for (const [id] of this.pending) this.finish(id, 503, "The app has gone away");
+    });
+  }
+
+  private onScreenMessage(message: ScreenMessage): void {
+    switch (message?.t) {
+      case "mount":
+        this.mounted = { inject: String(message.inject), cacheEnabled: message.cacheEnabled === true };
+        return;
+      case "unmount":
+        this.mounted = undefined;
+        return;
+      case "answers":
+        if (!Array.isArray(message.list)) return;
+        for (const answer of message.list) {
+          if (!Array.isArray(answer) || typeof answer[0] !== "string") continue;
+          if (answer.length === 3) void this.serveAnswer(answer[0], String(answer[1]), Number(answer[2]));
+          else this.finish(answer[0], 404, String(answer[1]));
+        }
+        return;
+    }
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader("Origin-Agent-Cluster", "?1");
+    const host = (req.headers.host ?? "").toLowerCase();
+    if (host !== GAME_HOST && host !== `${GAME_HOST}:80`) {
+      this.reply(res, 421, "This server answers only for the game's origin");
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      this.reply(res, 405, "The game's files are read only");
+      return;
+    }
+    const raw = req.url ?? "/";
+    const mounted = this.mounted;
+    if (!this.screen || !mounted) {
+      this.reply(res, 503, "No web view is showing the game");
+      return;
+    }
+    if (raw.split("?")[0] === INJECT_PATH) {
+      res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : mounted.inject);
+      return;
+    }
+    const id = String(this.nextId++);
+    const timer = setTimeout(() => this.finish(id, 504, "The app did not answer in time"), ANSWER_TIMEOUT_MS);
+    this.pending.set(id, { req, res, timer });
+    res.on("close", () => {
+      const entry = this.pending.get(id);
+      if (entry?.res === res) {
+        clearTimeout(entry.timer);
+        this.pending.delete(id);
+      }
+    });
+    this.outbox.push([id, raw]);
+    // Requests of one tick travel together: one socket frame instead of dozens.
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const list = this.outbox;
+    this.outbox = [];
+    if (list.length === 0) return;
+    const message: GameServerMessage = { t: "requests", list };
+    this.screen?.send(JSON.stringify(message));
+  }
+
+  private finish(id: string, status: number, message: string): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    clearTimeout(entry.timer);
+    this.reply(entry.res, status, message);
+  }
+
+  private reply(res: ServerResponse, status: number, message: string): void {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(message);
+  }
+
+  /** Storage type 1 is a bundle path, 0 an absolute path in the cache directory. */
+  private resolve(localPath: string, storageType: number): { root: string; file: string } | undefined {
+    if (localPath.includes("\0")) return undefined;
+    if (storageType === 1) {
+      const file = path.resolve(this.bundleAssets, `.${path.posix.normalize(`/${localPath}`)}`);
+      return { root: this.bundleAssets, file };
+    }
+    if (storageType === 0) {
+      const root = path.resolve(this.options.cacheDir);
+      const file = path.resolve(localPath);
+      return file.startsWith(root + path.sep) ? { root, file } : undefined;
+    }
+    return undefined;
+  }
+
+  private async serveAnswer(id: string, localPath: string, storageType: number): Promise<void> {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    const target = this.resolve(localPath, storageType);
+    if (!target) {
+      this.options.log?.(`game server: refused to serve ${localPath} (storage ${storageType})`);
+      this.finish(id, 403, "The app answered with a file outside its directories");
+      return;
+    }
+    let handle: FileHandle;
+    try {
+      handle = await openInside(target.root, target.file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT")
+        this.options.log?.(`game server: cannot serve ${localPath}: ${(error as Error).message}`);
+      this.finish(id, code === "ENOENT" ? 404 : 403, "The file cannot be read");
+      return;
+    }
+    this.pending.delete(id);
+    clearTimeout(entry.timer);
+    try {
+      await this.send(entry.req, entry.res, handle, target.file);
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  }
+
+  private async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    handle: FileHandle,
+    file: string,
+  ): Promise<void> {
+    if (res.destroyed) return;
+    const info = await handle.stat();
+    const type = contentTypeOf(file);
+    const headers: Record<string, string | number> = {
+      "Content-Type": type,
+      "Accept-Ranges": "bytes",
+      "Cache-Control": this.mounted?.cacheEnabled ? "no-cache" : "no-store",
+      ETag: `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`,
+    };
+    if (this.mounted?.cacheEnabled && req.headers["if-none-match"] === headers.ETag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const isDocument =
+      type.startsWith("text/html") && ["document", "iframe"].includes(String(req.headers["sec-fetch-dest"]));
+    if (isDocument) {
+      const html = injectScriptTag(
+        (await handle.readFile()).toString("utf8"),
+        `<script src="${INJECT_PATH}"></script>`,
+      );
+      const body = Buffer.from(html, "utf8");
+      res.writeHead(200, { ...headers, "Content-Length": body.length, "Cache-Control": "no-store" });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    const range = parseRange(req.headers.range, info.size);
+    if (range === "invalid") {
+      res.writeHead(416, { ...headers, "Content-Range": `bytes */${info.size}` });
+      res.end();
+      return;
+    }
+    const start = range?.start ?? 0;
+    const end = range?.end ?? info.size - 1;
+    const length = info.size === 0 ? 0 : end - start + 1;
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${info.size}`;
+    res.writeHead(range ? 206 : 200, { ...headers, "Content-Length": length });
+    if (req.method === "HEAD" || length === 0) {
+      res.end();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const stream = handle.createReadStream({ start, end, autoClose: false });
+      stream.on("error", () => {
+        res.destroy();
+        resolve();
+      });
+      stream.on("end", resolve);
+      res.on("close", resolve);
+      stream.pipe(res);
+    });
+  }
+}
