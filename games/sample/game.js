@@ -12,8 +12,9 @@
     logList.insertBefore(item, logList.firstChild);
   }
 
+  // Tokens stay off the screen (and out of screenshots).
   function brief(value) {
-    var text = JSON.stringify(value);
+    var text = JSON.stringify(value, (key, v) => (/token/i.test(key) && typeof v === "string" ? "…" : v));
     return text === undefined ? "(no data)" : text.length > 160 ? `${text.slice(0, 157)}…` : text;
   }
 
