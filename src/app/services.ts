@@ -9,7 +9,6 @@ import { FileAccess } from "../core/FileAccess";
 import { HttpClient } from "../core/HttpClient";
 import { LocaleService } from "../core/LocaleService";
 import { LoggerService } from "../core/LoggerService";
-import { Observer } from "../core/Observer";
 import { Utils } from "../core/Utils";
 import { GameHost, type GameHostCallbacks } from "../host/GameHost";
 import { type BridgeServices, VelmoBridgeApi } from "../host/VelmoBridgeApi";
@@ -167,8 +166,7 @@ export function createServices(
     log,
   });
 
-  // PENDING: push, links, clipboard, payments, analytics, attribution and store review services.
-  const pending = (name: string) => () => Promise.reject(new Error(`${name} is not built yet`));
+  // PENDING: analytics, attribution and store review services.
   const bridgeServices = (): BridgeServices => ({
     device: {
       os: deviceInfo.os,
@@ -190,28 +188,10 @@ export function createServices(
     amplitude: { getDeviceId: async () => undefined },
     attribution: { getResults: async () => null, getInfo: async () => null },
     analytics: { logEvent: () => undefined },
-    clipboard: { getContentAsUrl: pending("clipboard") },
-    links: { getEvents: () => [], linkObserver: new Observer() },
-    push: {
-      getLastNotification: () => null,
-      getOpenUrl: () => undefined,
-      register: pending("push"),
-      getAccepted: () => [],
-      getDelivered: async () => [],
-      removeDelivered: () => undefined,
-      sendLocalNotification: () => undefined,
-      cancelLocalNotification: () => undefined,
-      enable: pending("push"),
-      notificationObserver: new Observer(),
-      linkObserver: new Observer(),
-    },
-    payments: {
-      initAsync: pending("payments"),
-      getCatalogAsync: pending("payments"),
-      getPurchasesAsync: pending("payments"),
-      purchaseAsync: pending("payments"),
-      consumePurchaseAsync: pending("payments"),
-    },
+    clipboard,
+    links,
+    push,
+    payments,
     storeReview: { requestReview: () => undefined },
     http,
     sentry,

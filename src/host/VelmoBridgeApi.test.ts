@@ -37,11 +37,14 @@ function services(
     attribution: { getResults: async () => null, getInfo: async () => ({ name: "AppsFlyer" }) },
     analytics: { logEvent: vi.fn() },
     clipboard: { getContentAsUrl: async () => ({ payload: {}, url: "" }) },
-    links: { getEvents: () => overrides.links ?? [], linkObserver: new Observer() },
+    links: {
+      getEvents: () => (overrides.links ?? []).map((l) => ({ payload: {}, ...l })) as never,
+      linkObserver: new Observer(),
+    },
     push: {
       getLastNotification: () => null,
       getOpenUrl: () => undefined,
-      register: async () => ({}),
+      register: async () => ({ userAuthorization: "none" }) as never,
       getAccepted: () => [],
       getDelivered: async () => [],
       removeDelivered: vi.fn(),
@@ -200,7 +203,7 @@ describe("VelmoBridgeApi actions and events", () => {
     bridge.stop();
     await send("targetNotifyLoaded");
     await s.app.stateObserver.publish("foreground");
-    await s.push.notificationObserver.publish({ id: 1 });
+    await s.push.notificationObserver.publish({ id: 1 } as never);
     expect(onLoaded).toHaveBeenCalledTimes(2);
     expect(scripts).toHaveLength(4);
   });

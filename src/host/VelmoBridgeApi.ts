@@ -1,7 +1,19 @@
 // What the game page can ask of the shell, the events it hears, and the start-up code it finds.
+
+import type { BridgeAction, BridgeActions } from "../../bridge/contract";
 import type { AppState } from "../app/AppService";
+import type { LoginResults } from "../config/Schema";
 import type { FetchOptions, FetchResult } from "../core/HttpClient";
 import type { Observer } from "../core/Observer";
+import type { LoginService } from "../login/LoginService";
+import type { ClipboardService } from "../services/ClipboardService";
+import type { LinkEvent, LinkService } from "../services/LinkService";
+import type { PaymentsService } from "../services/PaymentsService";
+import type {
+  NotificationRecord,
+  PushLinkRecord,
+  PushNotificationService,
+} from "../services/PushNotificationService";
 import {
   type BridgeApi,
   type BridgeHandler,
@@ -9,18 +21,6 @@ import {
   type SendEvent,
   scriptJson,
 } from "./WebBridge";
-
-interface LoginResultsLike {
-  method: string;
-  userId?: string;
-  userToken?: string;
-}
-
-interface LinkEventLike {
-  url: string;
-  appState: string;
-  payload?: unknown;
-}
 
 /** The services behind the actions, as narrow as the bridge needs them. */
 export interface BridgeServices {
@@ -37,42 +37,45 @@ export interface BridgeServices {
     forceLogin(method: string): Promise<void>;
   };
   bundleRead(path: string): Promise<string>;
-  login: { getResults(): Promise<LoginResultsLike>; logout(): Promise<void> };
+  login: Pick<LoginService, "getResults" | "logout">;
   app: { restart(): Promise<void>; stateObserver: Observer<AppState> };
   amplitude: { getDeviceId(): Promise<string | undefined | null> };
   attribution: { getResults(): Promise<unknown>; getInfo(): Promise<unknown> };
-  analytics: { logEvent(name: unknown, properties: unknown): Promise<unknown> | unknown };
-  clipboard: { getContentAsUrl(): Promise<unknown> };
-  links: { getEvents(): readonly LinkEventLike[]; linkObserver: Observer<LinkEventLike> };
-  push: {
-    getLastNotification(): unknown;
-    getOpenUrl(): string | undefined | null;
-    register(): Promise<unknown>;
-    getAccepted(): unknown;
-    getDelivered(): Promise<unknown>;
-    removeDelivered(ids?: unknown): unknown;
-    sendLocalNotification(request: unknown): unknown;
-    cancelLocalNotification(request: unknown): unknown;
-    enable(): Promise<unknown>;
-    notificationObserver: Observer<unknown>;
-    linkObserver: Observer<{ url: string }>;
-  };
-  payments: {
-    initAsync(productIds: unknown): Promise<unknown>;
-    getCatalogAsync(): Promise<unknown>;
-    getPurchasesAsync(): Promise<unknown>;
-    purchaseAsync(request: unknown): Promise<unknown>;
-    consumePurchaseAsync(purchaseToken: unknown): Promise<unknown>;
-  };
-  storeReview: { requestReview(prompt: unknown): unknown };
+  analytics: { logEvent(name: string, properties?: Record<string, unknown>): Promise<unknown> | unknown };
+  clipboard: Pick<ClipboardService, "getContentAsUrl">;
+  links: Pick<LinkService, "getEvents" | "linkObserver">;
+  push: Pick<
+    PushNotificationService,
+    | "getLastNotification"
+    | "getOpenUrl"
+    | "register"
+    | "getAccepted"
+    | "getDelivered"
+    | "removeDelivered"
+    | "sendLocalNotification"
+    | "cancelLocalNotification"
+    | "enable"
+    | "notificationObserver"
+    | "linkObserver"
+  >;
+  payments: Pick<
+    PaymentsService,
+    "initAsync" | "getCatalogAsync" | "getPurchasesAsync" | "purchaseAsync" | "consumePurchaseAsync"
+  >;
+  storeReview: { requestReview(prompt: boolean): unknown };
   /** Checks the options itself: they come from the page. */
   http: { blobFetch(url: string, options: FetchOptions): Promise<FetchResult> };
   sentry: { logHint(category: string, code: string, data: Record<string, unknown>, isError: boolean): void };
 }
 
+/** One entry per action of the page contract, with the contract's reply flag. */
+type HandlerTable = {
+  [K in BridgeAction]: BridgeHandler & { reply: BridgeActions[K]["reply"] };
+};
+
 const BRIDGE_SCRIPT = "/js/bridge.js";
 
-function auth(results: LoginResultsLike): Record<string, unknown> {
+function auth(results: LoginResults): Record<string, unknown> {
   switch (results.method) {
     case "apple":
     case "guest":
@@ -91,19 +94,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class VelmoBridgeApi implements BridgeApi {
   private injectCode = "";
   private onLoaded: () => void = () => {};
-  private readonly handlers: Record<string, BridgeHandler>;
+  private readonly handlers: HandlerTable;
   private listeners:
     | {
-        notification: (n: unknown) => void;
+        notification: (n: NotificationRecord) => void;
         state: (s: AppState) => void;
-        link: (l: LinkEventLike) => void;
-        push: (p: { url: string }) => void;
+        link: (l: LinkEvent) => void;
+        push: (p: PushLinkRecord) => void;
       }
     | undefined;
 
   constructor(private readonly s: BridgeServices) {
-    const reply = (handler: BridgeHandler["handler"]): BridgeHandler => ({ reply: true, handler });
-    const fire = (handler: BridgeHandler["handler"]): BridgeHandler => ({ reply: false, handler });
+    // Arguments come from the page unchecked; each service checks what it is given.
+    // biome-ignore lint/suspicious/noExplicitAny: the page's arguments, checked by the services
+    type Handler = (...args: any[]) => unknown;
+    const reply = (handler: Handler) => ({ reply: true as const, handler });
+    const fire = (handler: Handler) => ({ reply: false as const, handler });
     const swallow = async (work: () => Promise<unknown>): Promise<void> => {
       try {
         await work();
