@@ -5,6 +5,8 @@ import type { AppleControl, ProviderControl, ZorviControl } from "./sim/provider
 export interface ControlTarget {
   /** Delivers a host event to the device screen. */
   sendEvent(type: string, data?: unknown): Promise<void>;
+  /** Ends the game web view's content process, as the OS does under memory pressure. */
+  killGameRenderer(): Promise<void>;
 }
 
 export class DeviceControl {
@@ -38,6 +40,11 @@ export class DeviceControl {
   /** The OS asks the app to free memory. */
   memoryWarning(): Promise<void> {
     return this.target.sendEvent("memoryWarning");
+  }
+
+  /** The OS ends the game's web content process; the app hears of it and restarts. */
+  killGame(): Promise<void> {
+    return this.target.killGameRenderer();
   }
 
   /** The system's back request (Android's back button or gesture). */

@@ -60,6 +60,8 @@ export interface HostEvents {
   gameLoaded: [];
   pageError: [message: string];
   crash: [];
+  /** The game web view's content process ended (the app restarts by itself). */
+  webViewTerminated: [];
   /** The browser or its window went away without close() or kill(). */
   closed: [];
 }
@@ -169,7 +171,10 @@ export class LaunchedHost {
     readonly gameServer: GameServer,
   ) {
     this.control = new DeviceControl(
-      { sendEvent: (type, data) => sendHostEvent(this.current, type, data) },
+      {
+        sendEvent: (type, data) => sendHostEvent(this.current, type, data),
+        killGameRenderer: () => this.killGameRenderer(),
+      },
       providerControl(providers),
     );
   }
@@ -187,6 +192,45 @@ export class LaunchedHost {
   off<K extends keyof HostEvents>(event: K, listener: (...args: HostEvents[K]) => void): this {
     this.events.off(event, listener as (...args: unknown[]) => void);
     return this;
+  }
+
+  /**
+   * Playwright marks the whole page crashed when only the game's renderer died. A fresh CDP session
+   * tells the two apart: a live screen means the web view's content process ended, and the app
+   * restarts as the shell does on a phone (its settings are stored at every change, so nothing is lost).
+   */
+  private async onCrash(page: Page): Promise<void> {
+    let screenAlive = false;
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const probe = (await settleValue(
+        cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true }),
+        2000,
+      )) as { result?: { value?: unknown } } | undefined;
+      screenAlive = probe?.result?.value === 1;
+      await cdp.detach().catch(() => {});
+    } catch {
+      screenAlive = false;
+    }
+    if (this.ending || page !== this.current) return;
+    if (screenAlive) {
+      this.log("the game's web content process ended; the app restarts");
+      this.events.emit("webViewTerminated");
+      await this.restart().catch((error) => this.log(`restart failed: ${(error as Error).message}`));
+      return;
+    }
+    this.log("the device screen crashed");
+    this.events.emit("crash");
+  }
+
+  private async killGameRenderer(): Promise<void> {
+    const game = this.current
+      .frames()
+      .find((f) => f.parentFrame() === this.current.mainFrame() && f.url().startsWith("http://localhost/"));
+    if (!game) throw new Error("No game is running in the web view");
+    const cdp = await this.context.newCDPSession(game);
+    // The renderer dies before it can answer.
+    void cdp.send("Page.crash").catch(() => {});
   }
 
   /** Resolves when `state` is reported at index `from` of `states` or later. */
@@ -289,8 +333,7 @@ export class LaunchedHost {
     page.on("crash", () => {
       if (page !== this.current) return;
       this.crashed = true;
-      this.log("the device screen crashed");
-      this.events.emit("crash");
+      void this.onCrash(page);
     });
     page.on("pageerror", (error) => this.events.emit("pageError", error.message));
     page.on("close", () => {
@@ -479,6 +522,19 @@ export async function settleWithin(work: Promise<unknown>, ms: number): Promise<
 }
 
 function noop(): void {}
+
+/** The value of `work`, or undefined when it fails or takes longer than `ms`. */
+async function settleValue<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  try {
+    return await Promise.race([work.catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export function launchHost(options: HostOptions): Promise<LaunchedHost> {
   return LaunchedHost.launch(options);
