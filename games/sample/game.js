@@ -131,8 +131,11 @@
     Review: () => {
       send("RequestStoreReview", true);
     },
-    "Fetch levels": () => {
-      call("utils_fetch", `${location.origin}/data/levels.json`, { headers: {} }).catch(quiet);
+    // The shell relays the request from the native side: the page's own origin is not reachable there.
+    "Relay (dev CDN)": () => {
+      call("utils_fetch", "http://127.0.0.1:8780/dev/getSplashScreenInfo", {
+        headers: { "Content-Type": "application/json" },
+      }).catch(quiet);
     },
     Hint: () => {
       send("log", "sample", "a hint from the sample game");

@@ -1,0 +1,1 @@
+window.OrvoNative.send("log", "boot", "no WebGL context");
