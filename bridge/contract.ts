@@ -3,6 +3,7 @@
 // here, so the two cannot drift apart. Types only: nothing here runs.
 import type { LoginMethod, LoginResults } from "../src/config/Schema";
 import type { FetchOptions, FetchResult } from "../src/core/HttpClient";
+import type { AttributionInfo, AttributionResults } from "../src/services/AttributionService";
 import type { ClipboardLink } from "../src/services/ClipboardService";
 import type { LinkEvent } from "../src/services/LinkService";
 import type {
@@ -20,6 +21,8 @@ import type {
 } from "../src/services/PushNotificationService";
 
 export type {
+  AttributionInfo,
+  AttributionResults,
   CancelRequest,
   ClipboardLink,
   EnableRecord,
@@ -52,7 +55,7 @@ interface Fires<Args extends unknown[]> {
 }
 
 export interface BridgeActions {
-  attributionGetInfo: Replies<[], unknown>;
+  attributionGetInfo: Replies<[], AttributionInfo | null>;
   analyticsLogEvent: Replies<[name: string, properties?: Record<string, unknown>], undefined>;
   clipboardGetContentAsUrl: Replies<[], ClipboardLink>;
   loginLogin: Replies<[request: { method: LoginMethod }], undefined>;

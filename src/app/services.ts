@@ -166,7 +166,6 @@ export function createServices(
     log,
   });
 
-  // PENDING: analytics, attribution and store review services.
   const bridgeServices = (): BridgeServices => ({
     device: {
       os: deviceInfo.os,
@@ -185,14 +184,14 @@ export function createServices(
     bundleRead: (path) => files.bundle.read(path),
     login,
     app: appService,
-    amplitude: { getDeviceId: async () => undefined },
-    attribution: { getResults: async () => null, getInfo: async () => null },
-    analytics: { logEvent: () => undefined },
+    amplitude,
+    attribution,
+    analytics,
     clipboard,
     links,
     push,
     payments,
-    storeReview: { requestReview: () => undefined },
+    storeReview,
     http,
     sentry,
   });
