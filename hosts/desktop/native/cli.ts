@@ -347,6 +347,7 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       finish(1, `fatal error before ${options.exitOn}: ${message}`);
     });
     host.on("pageError", (message) => info(`page error: ${message}`));
+    host.on("webViewTerminated", () => info("the game's web content process ended; the app restarts"));
     host.on("crash", () => {
       if (options.exitOn) return finish(1, "the device screen crashed");
       info("the device screen crashed; starting it again");

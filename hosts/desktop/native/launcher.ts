@@ -200,18 +200,19 @@ export class LaunchedHost {
    * restarts as the shell does on a phone (its settings are stored at every change, so nothing is lost).
    */
   private async onCrash(page: Page): Promise<void> {
-    let screenAlive = false;
-    try {
+    const probe = async (): Promise<boolean> => {
       const cdp = await this.context.newCDPSession(page);
-      const probe = (await settleValue(
-        cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true }),
-        2000,
-      )) as { result?: { value?: unknown } } | undefined;
-      screenAlive = probe?.result?.value === 1;
-      await cdp.detach().catch(() => {});
-    } catch {
-      screenAlive = false;
-    }
+      try {
+        const answer = (await cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true })) as {
+          result?: { value?: unknown };
+        };
+        return answer.result?.value === 1;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    };
+    // A dead screen may never answer, not even the attach.
+    const screenAlive = (await settleValue(probe(), 2000)) === true;
     if (this.ending || page !== this.current) return;
     if (screenAlive) {
       this.log("the game's web content process ended; the app restarts");
