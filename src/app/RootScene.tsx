@@ -1,11 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
+import { DebugMenu } from "../debug/DebugMenu";
 import { BrowserScene } from "../host/BrowserScene";
 import { WebViewScene } from "../host/WebViewScene";
 import { LoginScene } from "../login/LoginScene";
 import { LoadScene } from "../ui/LoadScene";
 import { BootState } from "./BootState";
 import type { RootController, RootView } from "./RootController";
+import { services } from "./services";
 
 export interface RootSceneProps {
   controller: RootController;
@@ -66,6 +68,11 @@ export function RootScene({ controller, insets }: RootSceneProps): ReactNode {
             <LoginScene onComplete={controller.onComplete} />
           </View>
         )}
+        {/* No layer box of its own: the button and the opened menu place themselves, so the game
+            below stays reachable around the button. */}
+        {state >= BootState.initDbReady && services().db.user.debug === true && (
+          <DebugMenu buttonStyle={styles.debugButton} menuStyle={styles.debugMenu} />
+        )}
       </View>
     </View>
   );
@@ -75,4 +82,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#000", overflow: "hidden" },
   safeArea: { flex: 1 },
   layer: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
+  debugButton: { position: "absolute", top: "12%", right: 0, zIndex: Layers.debug },
+  debugMenu: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: Layers.debug },
 });

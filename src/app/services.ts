@@ -10,6 +10,7 @@ import { HttpClient } from "../core/HttpClient";
 import { LocaleService } from "../core/LocaleService";
 import { LoggerService } from "../core/LoggerService";
 import { Utils } from "../core/Utils";
+import { DebugMenuModel } from "../debug/DebugMenuModel";
 import { GameHost, type GameHostCallbacks } from "../host/GameHost";
 import { type BridgeServices, VelmoBridgeApi } from "../host/VelmoBridgeApi";
 import { LoginClientFactory } from "../login/LoginClientFactory";
@@ -62,6 +63,8 @@ export interface Services {
   tracking: TrackingService;
   alarmMonitor: AlarmMonitor;
   systemMonitor: SystemMonitor;
+  /** Debug builds show it; it keeps the tab open last for the life of the process. */
+  debugMenu: DebugMenuModel;
   /** The game host asks it for the resource manager of the configured source. */
   content: ResourceManagerFactory;
   root: RootController;
@@ -143,6 +146,10 @@ export function createServices(
   });
   const alarmMonitor = new AlarmMonitor({ device: deviceInfo, appState: platform.appState, sentry });
   const systemMonitor = new SystemMonitor(deviceInfo);
+  const debugMenu = new DebugMenuModel(
+    { db, files, login, appService, clipboard: platform.clipboard, log },
+    systemMonitor,
+  );
 
   const root = new RootController({
     db,
@@ -245,6 +252,7 @@ export function createServices(
     tracking,
     alarmMonitor,
     systemMonitor,
+    debugMenu,
     content,
     root,
   };

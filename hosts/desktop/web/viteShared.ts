@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { mergeConfig, type UserConfig } from "vite";
+import { mergeConfig, type Plugin, transformWithOxc, type UserConfig } from "vite";
 
 const require = createRequire(import.meta.url);
 const rnwDir = path.dirname(require.resolve("react-native-web/package.json"));
@@ -21,8 +21,24 @@ export const webExtensions = [
   ".json",
 ];
 
+// Packages that ship JSX in plain .js files, as Metro accepts.
+const jsxInJs = /\/node_modules\/react-native-chart-kit\/dist\/.*\.js$/;
+
+function jsxInJsPlugin(): Plugin {
+  return {
+    name: "orvo:jsx-in-js",
+    enforce: "pre",
+    async transform(code, id) {
+      if (!jsxInJs.test(id)) return null;
+      const out = await transformWithOxc(code, id, { lang: "jsx", jsx: { runtime: "automatic" } });
+      return { code: out.code, map: out.map };
+    },
+  };
+}
+
 export function reactNativeWebConfig(): UserConfig {
   return {
+    plugins: [jsxInJsPlugin()],
     resolve: {
       extensions: webExtensions,
       alias: [

@@ -1,0 +1,159 @@
+import { Picker } from "@react-native-picker/picker";
+import { useEffect, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from "react-native";
+import type { DebugSettingsModel } from "./DebugSettingsModel";
+import { type SettingDef, SettingType } from "./SettingDef";
+
+interface RowProps {
+  def: SettingDef;
+  value: string;
+  /** Bumped at every stored value, so a text field takes up a reset. */
+  revision: number;
+  change(value: string): void;
+  tap(): void;
+}
+
+function TextRow({ def, value, revision, change }: RowProps) {
+  // The field shows each keystroke at once; the settings follow one store per keystroke.
+  const [draft, setDraft] = useState(value);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a stored value replaces the draft, also an equal one
+  useEffect(() => setDraft(value), [value, revision]);
+  return (
+    <TextInput
+      testID={`debugSettings.${def.id}.input`}
+      style={styles.input}
+      value={draft}
+      autoCapitalize="none"
+      autoCorrect={false}
+      onChangeText={(text) => {
+        setDraft(text);
+        change(text);
+      }}
+    />
+  );
+}
+
+function Control(props: RowProps) {
+  const { def, value, change, tap } = props;
+  switch (def.type) {
+    case SettingType.button:
+      return (
+        <Pressable testID={`debugSettings.${def.id}.button`} style={styles.go} onPress={() => change("")}>
+          <Text style={styles.goText}>GO!</Text>
+        </Pressable>
+      );
+    case SettingType.picker:
+      return (
+        <Picker
+          testID={`debugSettings.${def.id}.picker`}
+          style={styles.picker}
+          selectedValue={value}
+          onValueChange={(chosen) => {
+            if (String(chosen) !== value) change(String(chosen));
+          }}
+        >
+          {def.options?.map((o) => (
+            <Picker.Item key={o.value} label={o.label} value={o.value} />
+          ))}
+        </Picker>
+      );
+    case SettingType.switch:
+      return (
+        <Switch
+          testID={`debugSettings.${def.id}.switch`}
+          value={value === "true"}
+          onValueChange={(on) => change(on ? "true" : "false")}
+        />
+      );
+    case SettingType.text:
+      return <TextRow {...props} />;
+    case SettingType.info:
+      return (
+        <Pressable testID={`debugSettings.${def.id}.info`} onPress={tap}>
+          <Text style={styles.info} selectable>
+            {value === "" ? " " : value}
+          </Text>
+        </Pressable>
+      );
+  }
+}
+
+/** The settings tab: one row per visible setting, each a label over its control. */
+export function DebugSettingsTab({ model }: { model: DebugSettingsModel }) {
+  const [revision, setRevision] = useState(0);
+  const [failure, setFailure] = useState<string>();
+  useEffect(() => model.subscribe(() => setRevision((r) => r + 1)), [model]);
+
+  const run = (def: SettingDef, action: Promise<void>) => {
+    setFailure(undefined);
+    action.catch((error: unknown) => {
+      // The control keeps its old value; say so next to it.
+      setFailure(`${def.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+
+  return (
+    <ScrollView testID="debugSettings" style={styles.list} contentContainerStyle={styles.content}>
+      {failure !== undefined && (
+        <Text testID="debugSettings.failure" style={styles.failure}>
+          {failure}
+        </Text>
+      )}
+      {model.visibleDefs().map((def) => (
+        <View key={def.id} testID={`debugSettings.${def.id}`} style={styles.row}>
+          <Text style={styles.name}>{def.name}</Text>
+          <View style={styles.controlLine}>
+            <View style={styles.control}>
+              <Control
+                def={def}
+                value={model.values[def.id] ?? ""}
+                revision={revision}
+                change={(value) => run(def, model._onChangeValue(def, value))}
+                tap={() => void model._onInfoTap(def)}
+              />
+            </View>
+            {def.getDefault && (
+              <Pressable
+                testID={`debugSettings.${def.id}.reset`}
+                style={styles.reset}
+                onPress={() => run(def, model._onSetDefault(def))}
+              >
+                <Text style={styles.resetText}>😼</Text>
+              </Pressable>
+            )}
+          </View>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { padding: 12, paddingBottom: 24 },
+  row: { marginBottom: 14 },
+  name: { color: "#fff", fontSize: 14, fontWeight: "bold", marginBottom: 4 },
+  controlLine: { flexDirection: "row", alignItems: "center" },
+  control: { flex: 1 },
+  picker: { height: 36, fontSize: 15, borderRadius: 4 },
+  input: {
+    height: 36,
+    paddingHorizontal: 8,
+    fontSize: 15,
+    color: "#000",
+    backgroundColor: "#fff",
+    borderRadius: 4,
+  },
+  go: {
+    height: 36,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "#2e7d32",
+    borderRadius: 4,
+  },
+  goText: { color: "#fff", fontSize: 16, fontWeight: "bold" },
+  info: { color: "#ddd", fontSize: 13, paddingVertical: 6 },
+  reset: { width: 40, height: 36, marginLeft: 8, alignItems: "center", justifyContent: "center" },
+  resetText: { fontSize: 24 },
+  failure: { color: "#ff6b6b", fontSize: 13, marginBottom: 10 },
+});
