@@ -7,17 +7,14 @@ import { type SettingDef, SettingType } from "./SettingDef";
 interface RowProps {
   def: SettingDef;
   value: string;
-  /** Bumped at every stored value, so a text field takes up a reset. */
-  revision: number;
   change(value: string): void;
   tap(): void;
 }
 
-function TextRow({ def, value, revision, change }: RowProps) {
-  // The field shows each keystroke at once; the settings follow one store per keystroke.
+// The field shows each keystroke at once and stores one per keystroke; waiting for each store before
+// showing it would drop keys typed in between. A reset mounts the field anew with the stored value.
+function TextRow({ def, value, change }: RowProps) {
   const [draft, setDraft] = useState(value);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a stored value replaces the draft, also an equal one
-  useEffect(() => setDraft(value), [value, revision]);
   return (
     <TextInput
       testID={`debugSettings.${def.id}.input`}
@@ -80,7 +77,8 @@ function Control(props: RowProps) {
 
 /** The settings tab: one row per visible setting, each a label over its control. */
 export function DebugSettingsTab({ model }: { model: DebugSettingsModel }) {
-  const [revision, setRevision] = useState(0);
+  const [, setRevision] = useState(0);
+  const [resets, setResets] = useState<Record<string, number>>({});
   const [failure, setFailure] = useState<string>();
   useEffect(() => model.subscribe(() => setRevision((r) => r + 1)), [model]);
 
@@ -105,9 +103,9 @@ export function DebugSettingsTab({ model }: { model: DebugSettingsModel }) {
           <View style={styles.controlLine}>
             <View style={styles.control}>
               <Control
+                key={resets[def.id] ?? 0}
                 def={def}
                 value={model.values[def.id] ?? ""}
-                revision={revision}
                 change={(value) => run(def, model._onChangeValue(def, value))}
                 tap={() => void model._onInfoTap(def)}
               />
@@ -116,7 +114,14 @@ export function DebugSettingsTab({ model }: { model: DebugSettingsModel }) {
               <Pressable
                 testID={`debugSettings.${def.id}.reset`}
                 style={styles.reset}
-                onPress={() => run(def, model._onSetDefault(def))}
+                onPress={() =>
+                  run(
+                    def,
+                    model
+                      ._onSetDefault(def)
+                      .then(() => setResets((r) => ({ ...r, [def.id]: (r[def.id] ?? 0) + 1 }))),
+                  )
+                }
               >
                 <Text style={styles.resetText}>😼</Text>
               </Pressable>

@@ -1,0 +1,215 @@
+// The testers' debug menu on the desktop host: the corner button over every layer of a debug build,
+// the settings rows through restarts, and the live memory chart.
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import {
+  type LaunchedHost,
+  launchHost,
+  prepareShell,
+  storedLogin,
+  storedSettings,
+  tempProfile,
+} from "./launchHost";
+
+const shots = path.join(projectRoot, "test-results", "e2e-debug");
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterAll(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function launch(envOverlay?: unknown): Promise<LaunchedHost> {
+  const profile = await tempProfile();
+  cleanups.push(profile.remove);
+  const host = await launchHost({ profileDir: profile.dir, envOverlay });
+  cleanups.push(() => host.close());
+  host.context.setDefaultTimeout(10_000);
+  return host;
+}
+
+/** Whether the corner button is drawn above everything else at its own centre. */
+async function buttonOnTop(page: Page): Promise<boolean> {
+  const box = await page.getByTestId("debugMenu.button").boundingBox();
+  if (!box) return false;
+  return page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="debugMenu.button"]') != null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+}
+
+const row = (page: Page, id: string) => page.getByTestId(`debugSettings.${id}`);
+const picker = (page: Page) => page.getByTestId("debugSettings.appSource.picker");
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByTestId("debugMenu.button").click();
+  await page.getByTestId("debugPopup.content").waitFor();
+}
+
+/** Opens the menu, if it is not open, on the settings tab. */
+async function openSettings(page: Page): Promise<void> {
+  if ((await page.getByTestId("debugPopup").count()) === 0) await openMenu(page);
+  await page.getByTestId("debugPopup.tab.settings").click();
+  await page.getByTestId("debugSettings").waitFor();
+}
+
+/** Closes the menu through the underlay, above the content box. */
+async function closeMenu(page: Page): Promise<void> {
+  await page.getByTestId("debugPopup.underlay").click({ position: { x: 20, y: 20 } });
+  await page.getByTestId("debugPopup").waitFor({ state: "detached" });
+}
+
+async function restartFromMenu(host: LaunchedHost): Promise<number> {
+  const from = host.states.length;
+  await host.page.getByTestId("debugSettings.restart.button").click();
+  await host.waitForState("login", { from, timeoutMs: 30_000 });
+  return from;
+}
+
+function cacheFiles(host: LaunchedHost): string[] {
+  const dir = host.profile.cacheDir;
+  return existsSync(dir) ? readdirSync(dir, { recursive: true }).map(String) : [];
+}
+
+function seedCache(host: LaunchedHost): void {
+  mkdirSync(path.join(host.profile.cacheDir, "app"), { recursive: true });
+  writeFileSync(path.join(host.profile.cacheDir, "manifest.json"), "{}");
+  writeFileSync(path.join(host.profile.cacheDir, "app", "game.js"), "1");
+}
+
+/** The points of the "Total Memory" curve as drawn now. */
+function curve(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector('[data-testid="debugMonitor"] svg polyline')?.getAttribute("points") ?? null,
+  );
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  await Promise.all([prepareShell(), prepareShell({ debug: false })]);
+});
+
+describe("debug menu", () => {
+  it("never shows in a build that is not a debug build", async () => {
+    const host = await launch({ debug: false });
+    await host.waitForState("login", { timeoutMs: 30_000 });
+    await host.page.getByTestId("loginScene.buttons").waitFor();
+    expect(await host.page.getByTestId("debugMenu.button").count()).toBe(0);
+  });
+
+  describe("in a debug build", () => {
+    let host: LaunchedHost;
+    let page: Page;
+
+    beforeAll(async () => {
+      host = await launch();
+      page = host.page;
+    });
+
+    it("shows the corner button above the loading screen, the login screen and the game host", async () => {
+      await host.waitForState("initDbReady", { timeoutMs: 30_000 });
+      await page.getByTestId("orvo-load-layer").waitFor();
+      await expect.poll(() => buttonOnTop(page)).toBe(true);
+      await host.waitForState("login", { timeoutMs: 30_000 });
+      await page.getByTestId("loginScene.buttons").waitFor();
+      expect(await buttonOnTop(page)).toBe(true);
+      expect(await page.getByTestId("debugMenu.button").textContent()).toBe("😺");
+    });
+
+    it("switches the source: the rows follow, the cache and the login go, the choice holds at the next start", async () => {
+      // A stored login and a cached build, both of which a source change must throw away.
+      const from = host.states.length;
+      await page.getByTestId("guestButton").click();
+      await host.waitForState("targetInit", { from, timeoutMs: 30_000 });
+      expect(await buttonOnTop(page)).toBe(true);
+      await page.evaluate(() => {
+        type Db = { user: { login: { results: unknown } }; commit(): Promise<void> };
+        const { db } = (window as unknown as { __orvoServices: { db: Db } }).__orvoServices;
+        db.user.login.results = { method: "zorvi", userId: "z-1", expireTime: Date.now() + 3_600_000 };
+        return db.commit();
+      });
+      expect((await storedSettings(host)).login?.results?.method).toBe("zorvi");
+      seedCache(host);
+
+      await openMenu(page);
+      expect(await picker(page).inputValue()).toBe("cdn");
+      expect(await row(page, "appVersion").count()).toBe(1);
+      expect(await row(page, "appLocation").count()).toBe(0);
+
+      await picker(page).selectOption("http");
+      await row(page, "appLocation").waitFor();
+      expect(await row(page, "appVersion").count()).toBe(0);
+      expect(cacheFiles(host)).toEqual([]);
+      const stored = await storedSettings(host);
+      expect(stored.target).toMatchObject({ source: "http" });
+      expect(await storedLogin(host)).toEqual({ method: "none" });
+
+      await page.getByTestId("debugSettings.appLocation.input").pressSequentially("http://127.0.0.1:9/");
+      expect((await storedSettings(host)).target).toMatchObject({ location: "http://127.0.0.1:9/" });
+      await page.screenshot({ path: path.join(shots, "settings-tab.png") });
+
+      const next = await restartFromMenu(host);
+      expect(host.states.slice(next)).toEqual(["init", "initDbReady", "login"]);
+      const user = await page.evaluate(
+        () =>
+          (window as unknown as { __orvoServices: { db: { user: { target: unknown } } } }).__orvoServices.db
+            .user.target,
+      );
+      expect(user).toMatchObject({ source: "http", location: "http://127.0.0.1:9/" });
+    });
+
+    it("draws the memory chart, growing with each capture, and reopens on the tab open last", async () => {
+      await openMenu(page);
+      expect(await picker(page).inputValue()).toBe("http");
+      await page.getByTestId("debugPopup.tab.monitor").click();
+      await page.getByTestId("debugMonitor").waitFor();
+      for (const caption of ["Total Memory", "WebView Memory", "last 10 minutes"]) {
+        expect(await page.getByTestId("debugMonitor").getByText(caption).count()).toBeGreaterThan(0);
+      }
+      const first = await curve(page);
+      await expect.poll(() => curve(page), { timeout: 5000 }).not.toBe(first);
+      const second = await curve(page);
+      await expect.poll(() => curve(page), { timeout: 5000 }).not.toBe(second);
+      await page.screenshot({ path: path.join(shots, "monitor-tab.png") });
+
+      await closeMenu(page);
+      await openMenu(page);
+      expect(await page.getByTestId("debugPopup.tab.monitor").getAttribute("aria-selected")).toBe("true");
+      expect(await page.getByTestId("debugPopup.tab.settings").getAttribute("aria-selected")).toBe("false");
+    });
+
+    it("wipes the cache; after a restart only the files are gone and the settings are as before", async () => {
+      await openSettings(page);
+      seedCache(host);
+      const before = await storedSettings(host);
+      await page.getByTestId("debugSettings.cacheWipe.button").click();
+      await expect.poll(() => cacheFiles(host)).toEqual([]);
+      await restartFromMenu(host);
+      const after = await storedSettings(host);
+      const { appState: _a, opens: openedBefore, ...rest } = before;
+      const { appState: _b, opens: openedAfter, ...restAfter } = after;
+      expect(restAfter).toEqual(rest);
+      // The new start counts itself.
+      expect(openedAfter).toBe((openedBefore ?? 0) + 1);
+      expect(cacheFiles(host)).toEqual([]);
+    });
+
+    it("stores a build number that is no number as typed, and the next start still comes up", async () => {
+      await openSettings(page);
+      await picker(page).selectOption("cdn");
+      const field = page.getByTestId("debugSettings.appVersion.input");
+      await field.waitFor();
+      await field.pressSequentially("12x");
+      const { target } = await storedSettings(host);
+      expect(target).toMatchObject({ version: "12x" });
+      // Back on the build environment's source, which is no difference to store.
+      expect(target).not.toHaveProperty("source");
+      await restartFromMenu(host);
+      expect(host.fatalErrors).toEqual([]);
+      await openSettings(page);
+      expect(await page.getByTestId("debugSettings.appVersion.input").inputValue()).toBe("12x");
+    });
+  });
+});
