@@ -1,10 +1,14 @@
 // The testers' debug menu on the desktop host: the corner button over every layer of a debug build,
 // the settings rows through restarts, and the live memory chart.
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import { startDevCdn } from "../../tools/cdn/devServer";
+import { publish } from "../../tools/cdn/publish";
 import {
   type LaunchedHost,
   launchHost,
@@ -86,9 +90,24 @@ function curve(page: Page): Promise<string | null> {
   );
 }
 
-beforeAll(async () => {
+/** The sample game on a dev CDN of its own; the shell built for it is removed afterwards. */
+async function sampleCdn(): Promise<{ envOverlay: object }> {
+  const published = await mkdtemp(path.join(os.tmpdir(), "orvo-debug-cdn-"));
+  cleanups.push(() => rm(published, { recursive: true, force: true }));
+  await publish({ buildDir: path.join(projectRoot, "games", "sample"), outDir: published });
+  const cdn = await startDevCdn({ root: published, port: 0 });
+  cleanups.push(() => cdn.close());
+  const envOverlay = {
+    zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${cdn.url}/dev` } },
+    guest: { development: { url: `${cdn.url}/dev/guest` } },
+  };
+  const shell = await prepareShell(envOverlay);
+  cleanups.push(() => rm(shell, { recursive: true, force: true }));
+  return { envOverlay };
+}
+
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  await Promise.all([prepareShell(), prepareShell({ debug: false })]);
 });
 
 describe("debug menu", () => {
@@ -104,11 +123,12 @@ describe("debug menu", () => {
     let page: Page;
 
     beforeAll(async () => {
-      host = await launch();
+      const { envOverlay } = await sampleCdn();
+      host = await launch(envOverlay);
       page = host.page;
     });
 
-    it("shows the corner button above the loading screen, the login screen and the game host", async () => {
+    it("shows the corner button above the loading screen, the login screen and the game", async () => {
       await host.waitForState("initDbReady", { timeoutMs: 30_000 });
       await page.getByTestId("orvo-load-layer").waitFor();
       await expect.poll(() => buttonOnTop(page)).toBe(true);
@@ -116,21 +136,18 @@ describe("debug menu", () => {
       await page.getByTestId("loginScene.buttons").waitFor();
       expect(await buttonOnTop(page)).toBe(true);
       expect(await page.getByTestId("debugMenu.button").textContent()).toBe("😺");
+
+      await page.getByTestId("zorviButton").click();
+      await page.getByTestId("orvo-signin-continue").click();
+      await host.waitForState("loaded", { timeoutMs: 30_000 });
+      await expect.poll(() => page.getByTestId("orvo-load-layer").count()).toBe(0);
+      expect(await buttonOnTop(page)).toBe(true);
     });
 
     it("switches the source: the rows follow, the cache and the login go, the choice holds at the next start", async () => {
-      // A stored login and a cached build, both of which a source change must throw away.
-      const from = host.states.length;
-      await page.getByTestId("guestButton").click();
-      await host.waitForState("targetInit", { from, timeoutMs: 30_000 });
-      expect(await buttonOnTop(page)).toBe(true);
-      await page.evaluate(() => {
-        type Db = { user: { login: { results: unknown } }; commit(): Promise<void> };
-        const { db } = (window as unknown as { __orvoServices: { db: Db } }).__orvoServices;
-        db.user.login.results = { method: "zorvi", userId: "z-1", expireTime: Date.now() + 3_600_000 };
-        return db.commit();
-      });
-      expect((await storedSettings(host)).login?.results?.method).toBe("zorvi");
+      // The game's login and cached build, and a file more, all of which a source change throws away.
+      expect((await storedLogin(host)).method).toBe("zorvi");
+      expect(cacheFiles(host)).not.toEqual([]);
       seedCache(host);
 
       await openMenu(page);
