@@ -64,7 +64,13 @@ describe("mapEndpointAnswer", () => {
     ],
     ["a pinned build", { manifestURL: "h/x/123.manifest?sig=x" }, "17", ["h/x/17.manifest?sig=x", "", 17]],
     ["a pin's leading digits", { manifestURL: "h/9/1.manifest" }, "08beta", ["h/9/8.manifest", "", 8]],
-    ["a pin that spells no number", { manifestURL: "h/1.manifest" }, "beta", ["h/1.manifest", "", 0]],
+    [
+      "a pin that spells no number, as the current build",
+      { manifestURL: "h/1.manifest" },
+      "beta",
+      ["h/1.manifest", "", 1],
+    ],
+    ["a pin of 0, as the current build", { manifestURL: "h/4.manifest" }, "0", ["h/4.manifest", "", 4]],
     ["no number in the URL", { manifestURL: "h/current.manifest" }, "", ["h/current.manifest", "", 0]],
     [
       "a number too large",

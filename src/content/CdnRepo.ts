@@ -85,14 +85,14 @@ export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInf
   const update = body.forceUpgrade === true;
   let version = 0;
   if (manifest !== "") {
-    if (pinned !== "") {
-      version = leadingInteger(pinned);
-      // Only a real build number goes into the URL; a pin that spells none leaves version 0 and fails init.
-      const build = findManifestBuild(manifest);
-      if (version !== 0 && build)
-        manifest = manifest.slice(0, build.start) + version + manifest.slice(build.end);
+    const build = findManifestBuild(manifest);
+    // A tester may type anything as the pinned build; one that spells no build number pins nothing,
+    // or every later start would end in the missing-manifest alert until the setting is changed.
+    const pin = pinned === "" ? 0 : leadingInteger(pinned);
+    if (pin !== 0) {
+      version = pin;
+      if (build) manifest = manifest.slice(0, build.start) + version + manifest.slice(build.end);
     } else {
-      const build = findManifestBuild(manifest);
       version = build ? leadingInteger(build.digits) : 0;
     }
   }
