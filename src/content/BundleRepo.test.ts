@@ -43,4 +43,17 @@ describe("BundleRepo", () => {
     expect(await repo.validateEntry({ remote: "", local: "%2e%2e/secret.json" })).toBe(false);
     expect(files.callsOf("bundleExists")).toEqual([]);
   });
+
+  it("in the CDN layout asks only about names the packed manifest lists", async () => {
+    const platform = createFakePlatform();
+    const files = platform.files;
+    const repo = new BundleRepo(new FileAccess(files), createConstants("android"), { onlyListed: true });
+    files.bundle.set("/manifest.json", '{"version":5,"entries":{"/x.png":{"remote":"r","local":"x.png"}}}');
+    files.bundle.set("/app/y.png", "");
+    await repo.init();
+    // Listed but not packed: asked, and absent. Packed but not listed: not asked.
+    expect(await repo.validateEntry({ remote: "", local: "x.png" })).toBe(false);
+    expect(await repo.validateEntry({ remote: "", local: "y.png" })).toBe(false);
+    expect(files.callsOf("bundleExists")).toEqual([["/app/x.png"]]);
+  });
 });

@@ -4,6 +4,15 @@ import { localNameOf, Manifest, type ManifestEntry } from "./Manifest";
 import { StorageType } from "./StorageType";
 import { isSafeRelativePath } from "./safePath";
 
+export interface BundleRepoOptions {
+  /**
+   * The app directory holds exactly the files that the packed manifest lists, under their local
+   * names (the layout served in the "cdn" source): a name the manifest lacks is answered as absent
+   * without asking the platform. The packed files cannot change while the app runs.
+   */
+  onlyListed?: boolean;
+}
+
 /** The read-only copy of the build packed into the app. */
 export class BundleRepo {
   private readonly manifest = new Manifest();
@@ -11,6 +20,7 @@ export class BundleRepo {
   constructor(
     private readonly files: FileAccess,
     private readonly constants: Pick<Constants, "paths">,
+    private readonly options: BundleRepoOptions = {},
   ) {}
 
   async init(): Promise<void> {
@@ -36,6 +46,8 @@ export class BundleRepo {
   async validateEntry(entry: ManifestEntry): Promise<boolean> {
     const local = localNameOf(entry);
     if (!isSafeRelativePath(local)) return false;
+    if (this.options.onlyListed && !this.manifest.hasLocalFile(local)) return false;
+    // A listed name is still asked about: a file missing from the package must not be served.
     return this.files.bundle.exists(this.getAppPath() + local);
   }
 }

@@ -102,4 +102,80 @@ describe("CacheRepo", () => {
     expect(files.callsOf("delete")).toEqual([["/cache/app/stale.js"], ["/cache/manifest.json"]]);
     expect(files.fileMap.has("/cache/x")).toBe(true);
   });
+
+  describe("presence bookkeeping", () => {
+    const entry = (local: string) => ({ remote: "", local });
+    const stored = async (files: FakeFiles, repo: CacheRepo, local: string) => {
+      files.seed(`/cache/app/${local}`, "x");
+      await repo.markStored(entry(local));
+    };
+
+    // Each question: the local name, the answer, and whether the platform was asked.
+    type Question = [string, boolean, boolean];
+    it.each<[string, (files: FakeFiles, repo: CacheRepo) => Promise<void>, Question[]]>([
+      [
+        "after the listing",
+        async () => {},
+        [
+          ["a.png", true, true],
+          ["b.js", false, false],
+        ],
+      ],
+      ["after a stored download", (files, repo) => stored(files, repo, "b.js"), [["b.js", true, true]]],
+      [
+        "after a file placed without being stored (a failed download's leftover)",
+        async (files) => files.seed("/cache/app/b.js", "partial"),
+        [["b.js", false, false]],
+      ],
+      [
+        "after clean-up",
+        async (files, repo) => {
+          files.seed("/cache/app/stale.js", "old");
+          await repo.setManifest(manifestOf(2, "a.png"));
+        },
+        [
+          ["a.png", true, true],
+          ["stale.js", false, false],
+        ],
+      ],
+      [
+        "after the cache directory was wiped behind its back",
+        async (files) => files.delete("/cache"),
+        [
+          ["a.png", false, true],
+          ["a.png", false, false],
+        ],
+      ],
+    ])("answers %s", async (_name, act, questions) => {
+      const { files, repo } = setup();
+      files.seed("/cache/app/a.png", "a");
+      // The first question lists the directory.
+      expect(await repo.validateEntry(entry("a.png"))).toBe(true);
+      await act(files, repo);
+      for (const [local, answer, asked] of questions) {
+        const before = files.callsOf("exists").length;
+        expect(await repo.validateEntry(entry(local)), local).toBe(answer);
+        expect(files.callsOf("exists").slice(before), local).toEqual(asked ? [[`/cache/app/${local}`]] : []);
+      }
+    });
+
+    it("on a new device asks about no file until the first download is stored", async () => {
+      const { files, repo } = setup();
+      expect(await repo.validateEntry(entry("a.png"))).toBe(false);
+      await stored(files, repo, "a.png");
+      expect(await repo.validateEntry(entry("a.png"))).toBe(true);
+      // One test of the missing directory itself, one of the stored file.
+      expect(files.callsOf("exists")).toEqual([["/cache/app"], ["/cache/app/a.png"]]);
+    });
+
+    it("asks about every name when the directory cannot be listed", async () => {
+      const { files, repo } = setup();
+      files.seed("/cache/app/a.png", "a");
+      files.failWith = (op) => (op === "readDir" ? new Error("EACCES") : undefined);
+      expect(await repo.validateEntry(entry("b.js"))).toBe(false);
+      files.seed("/cache/app/b.js", "placed by hand");
+      expect(await repo.validateEntry(entry("b.js"))).toBe(true);
+      expect(files.callsOf("exists")).toEqual([["/cache/app"], ["/cache/app/b.js"], ["/cache/app/b.js"]]);
+    });
+  });
 });

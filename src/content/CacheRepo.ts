@@ -1,12 +1,23 @@
 import type { Constants } from "../config/Constants";
-import type { FileAccess } from "../core/FileAccess";
+import type { DirItem, FileAccess } from "../core/FileAccess";
 import { localNameOf, Manifest, type ManifestEntry } from "./Manifest";
 import { StorageType } from "./StorageType";
 import { isSafeFileName, isSafeRelativePath } from "./safePath";
 
-/** The build's files cached in the app's writable cache directory, under their local names. */
+/**
+ * The build's files cached in the app's writable cache directory, under their local names.
+ *
+ * Presence is answered from the set of names in the app directory, listed once per start and kept
+ * up to date as files are stored and cleaned, so a file that is not there costs no round trip to
+ * the native side. Only this shell writes the app directory, so a name missing from the set is
+ * trusted as absent (at worst a file is downloaded twice). A name in the set is still checked with
+ * one existence test: the platform may purge its caches directory and the debug menu wipes it from
+ * outside, and a path answered as present that is not there would fail the page's request.
+ */
 export class CacheRepo {
   private manifest = new Manifest();
+  // Undefined until first needed; resolves to undefined when the directory could not be listed.
+  private present: Promise<Set<string> | undefined> | undefined;
 
   constructor(
     private readonly files: FileAccess,
@@ -36,7 +47,18 @@ export class CacheRepo {
   async validateEntry(entry: ManifestEntry): Promise<boolean> {
     const local = localNameOf(entry);
     if (!isSafeRelativePath(local)) return false;
-    return this.files.file.exists(this.getAppPath() + local);
+    // The listing covers the flat app directory only; deeper names are always asked about.
+    const names = isSafeFileName(local) ? await this.knownNames() : undefined;
+    if (names && !names.has(local)) return false;
+    const exists = await this.files.file.exists(this.getAppPath() + local);
+    if (!exists) names?.delete(local);
+    return exists;
+  }
+
+  /** Records that a complete file for the entry now lies in the app directory. */
+  async markStored(entry: ManifestEntry): Promise<void> {
+    const local = localNameOf(entry);
+    if (isSafeFileName(local)) (await this.knownNames())?.add(local);
   }
 
   /** Takes the manifest, deletes cached files it does not list, then stores it. */
@@ -48,22 +70,53 @@ export class CacheRepo {
 
   private async cleanStaleFiles(): Promise<void> {
     const appPath = this.getAppPath();
+    const items = await this.listAppDir();
+    const names = items && fileNames(items);
+    // Cleaning lists the directory anyway: its listing becomes the known set.
+    this.present = Promise.resolve(names);
+    if (!names) return;
     try {
-      const items = await this.files.dir.read(appPath);
       const deletions: Promise<void>[] = [];
-      for (const item of items) {
-        if (!item.isFile() || this.manifest.hasLocalFile(item.name)) continue;
+      for (const name of names) {
+        if (this.manifest.hasLocalFile(name)) continue;
         // Only plain names, joined to the app directory here, so nothing outside it is ever removed.
-        if (!isSafeFileName(item.name)) continue;
-        deletions.push(this.files.file.delete(appPath + item.name));
+        if (!isSafeFileName(name)) continue;
+        deletions.push(this.files.file.delete(appPath + name).then(() => void names.delete(name)));
       }
       await Promise.all(deletions);
     } catch {
-      // A missing directory or a failed deletion only leaves stale files behind.
+      // A failed deletion only leaves a stale file behind; its name stays in the set.
+    }
+  }
+
+  private knownNames(): Promise<Set<string> | undefined> {
+    this.present ??= this.listAppDir().then((items) => items && fileNames(items));
+    return this.present;
+  }
+
+  /** The app directory's items; none when it does not exist yet, undefined when it cannot be read. */
+  private async listAppDir(): Promise<DirItem[] | undefined> {
+    const appPath = this.getAppPath();
+    try {
+      return await this.files.dir.read(appPath);
+    } catch {
+      try {
+        // First start, or a wiped cache: the first download makes the directory.
+        if (!(await this.files.file.exists(appPath))) return [];
+      } catch {
+        // Not even its presence is known.
+      }
+      return undefined;
     }
   }
 
   private manifestPath(): string {
     return this.files.paths.cache + this.constants.paths.manifest;
   }
+}
+
+function fileNames(items: DirItem[]): Set<string> {
+  const names = new Set<string>();
+  for (const item of items) if (item.isFile()) names.add(item.name);
+  return names;
 }

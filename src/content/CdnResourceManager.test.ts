@@ -123,11 +123,58 @@ describe("CdnResourceManager.load", () => {
     ["the bundle when the cache lacks it", [], [L1], { localPath: `/app/${L1}`, storageType: 1 }, 0],
     ["a download into the cache", [], [], { localPath: `/cache/app/${L1}`, storageType: 0 }, 1],
   ])("serves from %s", async (_name, cacheFiles, bundleFiles, location, downloads) => {
-    const { http, files, manager } = await setup({ cache: CURRENT(), cacheFiles, bundleFiles });
+    // The packed manifest lists the file in every row; only the last package lacks it.
+    const { http, files, manager } = await setup({
+      cache: CURRENT(),
+      bundle: CURRENT(),
+      cacheFiles,
+      bundleFiles,
+    });
     await manager.init();
     expect(await manager.load("/index.html")).toEqual(location);
     expect(http.downloads).toHaveLength(downloads);
     if (downloads) expect(files.fileMap.get(`/cache/app/${L1}`)).toBe("cdn:index");
+  });
+
+  it("goes straight to the download for a file neither place has, and checks a cached one once", async () => {
+    const { http, files, manager } = await setup({ cache: CURRENT() });
+    await manager.init();
+    const before = files.calls.length;
+    await Promise.all([manager.load("/index.html"), manager.load("/b.js")]);
+    const asked = (calls: typeof files.calls) =>
+      calls.filter(([op]) => op === "exists" || op === "bundleExists" || op === "readDir");
+    // One listing of the missing app directory (and a test that it is missing), no test per file.
+    expect(asked(files.calls.slice(before))).toEqual([
+      ["readDir", ["/cache/app"]],
+      ["exists", ["/cache/app"]],
+    ]);
+    expect(http.downloads).toHaveLength(2);
+    const again = files.calls.length;
+    expect(await manager.load("/b.js")).toEqual({ localPath: `/cache/app/${L2}`, storageType: 0 });
+    expect(asked(files.calls.slice(again))).toEqual([["exists", [`/cache/app/${L2}`]]]);
+  });
+
+  it("downloads again a cached file that was deleted behind its back", async () => {
+    const { http, files, manager } = await setup({ cache: CURRENT(), cacheFiles: [L1] });
+    await manager.init();
+    await files.delete("/cache");
+    expect(await manager.load("/index.html")).toEqual({ localPath: `/cache/app/${L1}`, storageType: 0 });
+    expect(files.fileMap.get(`/cache/app/${L1}`)).toBe("cdn:index");
+    expect(http.downloads).toHaveLength(1);
+  });
+
+  it("asks the bundle only about files its packed manifest lists", async () => {
+    // An older packed build that shares b.js with the current one.
+    const bundle = manifestOf(4, { "/b.js": { remote: R2, local: L2 } });
+    const { http, files, manager } = await setup({ cache: CURRENT(), bundle, bundleFiles: [L1, L2] });
+    await manager.init();
+    expect((await manager.load("/index.html")).storageType).toBe(StorageType.FileSystem);
+    expect(await manager.load("/b.js")).toEqual({
+      localPath: `/app/${L2}`,
+      storageType: StorageType.Internal,
+    });
+    expect(files.callsOf("bundleExists")).toEqual([[`/app/${L2}`]]);
+    expect(http.downloads.map((d) => d.url)).toEqual([`${CDN}/assets/${R1}`]);
   });
 
   it("fails with !file! for a path the manifest lacks, even when the bundle has such a file", async () => {
@@ -161,7 +208,7 @@ describe("CdnResourceManager.load", () => {
     await loads;
   });
 
-  it("downloads again on the next load after a failed download", async () => {
+  it("downloads again on the next load after a failed download, whatever it left behind", async () => {
     vi.useFakeTimers();
     const { http, files, manager } = await setup({ cache: CURRENT() });
     await manager.init();
@@ -170,9 +217,18 @@ describe("CdnResourceManager.load", () => {
     await vi.runAllTimersAsync();
     await failed;
     expect(files.fileMap.has(`/cache/app/${L1}`)).toBe(false);
+    // A platform that leaves part of a failed transfer at the target: never served as the file.
+    http.handler = () => {
+      files.seed(`/cache/app/${L1}`, "cut sh");
+      return { status: 503 };
+    };
+    const failedAgain = expect(manager.load("/index.html")).rejects.toThrow("!download!");
+    await vi.runAllTimersAsync();
+    await failedAgain;
     http.handler = () => ({ status: 200, body: "late" });
     expect(await manager.load("/index.html")).toEqual({ localPath: `/cache/app/${L1}`, storageType: 0 });
-    expect(http.downloads).toHaveLength(4);
+    expect(files.fileMap.get(`/cache/app/${L1}`)).toBe("late");
+    expect(http.downloads).toHaveLength(7);
   });
 
   it.each([

@@ -19,7 +19,7 @@ export class CdnResourceManager implements ResourceManager {
   private updated = false;
 
   constructor(private readonly deps: CdnResourceManagerDeps) {
-    this.bundle = new BundleRepo(deps.files, deps.constants);
+    this.bundle = new BundleRepo(deps.files, deps.constants, { onlyListed: true });
     this.cache = new CacheRepo(deps.files, deps.constants);
   }
 
@@ -49,6 +49,7 @@ export class CdnResourceManager implements ResourceManager {
       }
       const target = this.cache.getAppPath() + local;
       if (!(await this.cdn.load(path, target))) throw fileError(path);
+      await this.cache.markStored(entry);
       return { localPath: target, storageType: StorageType.FileSystem };
     } finally {
       utils.async.unlock(path);
