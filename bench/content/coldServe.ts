@@ -1,14 +1,16 @@
 // Serving a 200-file build cold: an empty device cache, every file requested at once as a page would,
 // each answered by CdnResourceManager with a download from the dev CDN on loopback. Compared with
 // downloading the same files directly with the same HTTP client (HttpClient over the desktop host's
-// network port). Also one file after another, for the cost of a single request.
+// network port). Also one file after another, for the cost of a single request. Ratios are medians
+// of the rounds' own ratios; rounds alternate which of the two runs first, and a garbage collection
+// precedes every timing.
 // Run: npx tsx bench/content/coldServe.ts [rounds]
 
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
 import { makeWorld } from "../../test/content/world";
-import { fmt, median } from "./stats";
+import { collect, fmt, median } from "./stats";
 
 const FILES = 200;
 const rounds = Number(process.argv[2] ?? 7);
@@ -50,6 +52,7 @@ try {
     await emptyCache();
     const shell = await world.startShell({ debug: false });
     const manager = new CdnResourceManager(shell.deps);
+    collect();
     let start = performance.now();
     await manager.init();
     const init = performance.now() - start;
@@ -63,6 +66,7 @@ try {
     await emptyCache();
     const { deps } = await world.startShell({ debug: false });
     const target = (i: number) => join(world.dirs.cache, "direct", `f${i}`);
+    collect();
     const start = performance.now();
     if (parallel) await Promise.all(urls.map((url, i) => deps.httpClient.download(target(i), url)));
     else for (const [i, url] of urls.entries()) await deps.httpClient.download(target(i), url);
@@ -78,16 +82,29 @@ try {
     const inits: number[] = [];
     const loads: number[] = [];
     const directs: number[] = [];
+    const ratios: number[] = [];
+    const totalRatios: number[] = [];
     for (let r = 0; r < rounds; r++) {
-      const s = await serve(parallel);
+      // Paired rounds, because the machine's load drifts between them.
+      let s = { init: 0, load: 0 };
+      let plain = 0;
+      if (r % 2 === 0) {
+        s = await serve(parallel);
+        plain = await direct(parallel);
+      } else {
+        plain = await direct(parallel);
+        s = await serve(parallel);
+      }
       inits.push(s.init);
       loads.push(s.load);
-      directs.push(await direct(parallel));
+      directs.push(plain);
+      ratios.push(s.load / plain);
+      totalRatios.push((s.init + s.load) / plain);
     }
     const [init, load, plain] = [median(inits), median(loads), median(directs)];
     const mode = parallel ? "all at once" : "one by one";
     console.log(
-      `${mode.padEnd(12)} manager: init ${fmt(init, 1)} ms + loads ${fmt(load, 1)} ms | direct downloads ${fmt(plain, 1)} ms | loads/direct ${fmt(load / plain)}× | (init+loads)/direct ${fmt((init + load) / plain)}×`,
+      `${mode.padEnd(12)} manager: init ${fmt(init, 1)} ms + loads ${fmt(load, 1)} ms | direct downloads ${fmt(plain, 1)} ms | loads/direct ${fmt(median(ratios))}× | (init+loads)/direct ${fmt(median(totalRatios))}×`,
     );
   }
 } finally {
