@@ -4,16 +4,39 @@
 // network port). Also one file after another, for the cost of a single request. Ratios are medians
 // of the rounds' own ratios; rounds alternate which of the two runs first, and a garbage collection
 // precedes every timing.
+// Each mode runs twice: with the ports as they are on this machine, and with every call to the file
+// and network ports delayed by 1 ms, the round trip to the native side that a phone's bridge (or the
+// desktop host's binding, about 1.5 ms) costs.
 // Run: npx tsx bench/content/coldServe.ts [rounds]
 
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { NativeFiles } from "../../hosts/desktop/native/NativeFiles";
+import { NativeHttp } from "../../hosts/desktop/native/NativeHttp";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
+import { contentKit } from "../../test/content/contentKit";
 import { makeWorld } from "../../test/content/world";
+import { createFakePlatform } from "../../test/FakePlatform";
 import { collect, fmt, median } from "./stats";
 
 const FILES = 200;
+const ROUND_TRIP_MS = 1;
 const rounds = Number(process.argv[2] ?? 7);
+
+/** The port with every operation answered `ms` later. */
+function remote<T extends object>(port: T, ms: number): T {
+  if (ms === 0) return port;
+  return new Proxy(port, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== "function") return value;
+      return async (...args: unknown[]) => {
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        return value.apply(target, args);
+      };
+    },
+  });
+}
 
 function build(): Record<string, Uint8Array> {
   const files: Record<string, Uint8Array> = {};
@@ -32,6 +55,7 @@ function build(): Record<string, Uint8Array> {
 }
 
 const world = await makeWorld();
+const https: NativeHttp[] = [];
 try {
   const files = build();
   const bytes = Object.values(files).reduce((n, d) => n + d.length, 0);
@@ -48,9 +72,21 @@ try {
     await mkdir(world.dirs.cache, { recursive: true });
   };
 
-  const serve = async (parallel: boolean) => {
+  const startShell = async (roundTripMs: number) => {
+    const files = new NativeFiles({
+      cacheDir: world.dirs.cache,
+      bundleDir: world.dirs.bundle,
+      os: "android",
+    });
+    const http = new NativeHttp({ cacheDir: world.dirs.cache });
+    https.push(http);
+    const ports = { files: remote(files, roundTripMs), http: remote(http, roundTripMs) };
+    return contentKit(createFakePlatform(ports), world.cdn.url, { debug: false });
+  };
+
+  const serve = async (parallel: boolean, roundTripMs: number) => {
     await emptyCache();
-    const shell = await world.startShell({ debug: false });
+    const shell = await startShell(roundTripMs);
     const manager = new CdnResourceManager(shell.deps);
     collect();
     let start = performance.now();
@@ -62,9 +98,9 @@ try {
     return { init, load: performance.now() - start };
   };
 
-  const direct = async (parallel: boolean) => {
+  const direct = async (parallel: boolean, roundTripMs: number) => {
     await emptyCache();
-    const { deps } = await world.startShell({ debug: false });
+    const { deps } = await startShell(roundTripMs);
     const target = (i: number) => join(world.dirs.cache, "direct", `f${i}`);
     collect();
     const start = performance.now();
@@ -76,9 +112,14 @@ try {
   console.log(
     `Cold serve of ${FILES} files (${fmt(bytes / 1_048_576, 1)} MB) from the dev CDN, median of ${rounds} rounds`,
   );
-  for (const parallel of [true, false]) {
-    await serve(parallel);
-    await direct(parallel); // warm-up: connections, JIT
+  for (const [parallel, roundTripMs] of [
+    [true, 0],
+    [false, 0],
+    [true, ROUND_TRIP_MS],
+    [false, ROUND_TRIP_MS],
+  ] as const) {
+    await serve(parallel, roundTripMs);
+    await direct(parallel, roundTripMs); // warm-up: connections, JIT
     const inits: number[] = [];
     const loads: number[] = [];
     const directs: number[] = [];
@@ -89,11 +130,11 @@ try {
       let s = { init: 0, load: 0 };
       let plain = 0;
       if (r % 2 === 0) {
-        s = await serve(parallel);
-        plain = await direct(parallel);
+        s = await serve(parallel, roundTripMs);
+        plain = await direct(parallel, roundTripMs);
       } else {
-        plain = await direct(parallel);
-        s = await serve(parallel);
+        plain = await direct(parallel, roundTripMs);
+        s = await serve(parallel, roundTripMs);
       }
       inits.push(s.init);
       loads.push(s.load);
@@ -102,11 +143,12 @@ try {
       totalRatios.push((s.init + s.load) / plain);
     }
     const [init, load, plain] = [median(inits), median(loads), median(directs)];
-    const mode = parallel ? "all at once" : "one by one";
+    const mode = `${parallel ? "all at once" : "one by one"}${roundTripMs ? `, ${roundTripMs} ms a call` : ""}`;
     console.log(
-      `${mode.padEnd(12)} manager: init ${fmt(init, 1)} ms + loads ${fmt(load, 1)} ms | direct downloads ${fmt(plain, 1)} ms | loads/direct ${fmt(median(ratios))}× | (init+loads)/direct ${fmt(median(totalRatios))}×`,
+      `${mode.padEnd(25)} manager: init ${fmt(init, 1)} ms + loads ${fmt(load, 1)} ms | direct downloads ${fmt(plain, 1)} ms | loads/direct ${fmt(median(ratios))}× | (init+loads)/direct ${fmt(median(totalRatios))}×`,
     );
   }
 } finally {
+  await Promise.all(https.map((http) => http.close()));
   await world.close();
 }
