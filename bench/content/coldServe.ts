@@ -1,12 +1,11 @@
 // Serving a 200-file build cold: an empty device cache, every file requested at once as a page would,
 // each answered by CdnResourceManager with a download from the dev CDN on loopback. Compared with
 // downloading the same files directly with the same HTTP client (HttpClient over the desktop host's
-// network port). Also one file after another, for the cost of a single request. Ratios are medians
-// of the rounds' own ratios; rounds alternate which of the two runs first, and a garbage collection
-// precedes every timing.
-// Each mode runs twice: with the ports as they are on this machine, and with every call to the file
-// and network ports delayed by 1 ms, the round trip to the native side that a phone's bridge (or the
-// desktop host's binding, about 1.5 ms) costs.
+// network port, with the same digest checks). Also one file after another, for the cost of a single
+// request. Each mode runs twice: with the ports as they are on this machine, and with every call to
+// the file and network ports delayed by 1 ms, the round trip to the native side that a phone's
+// bridge (or the desktop host's binding, about 1.5 ms) costs. Ratios are medians of the rounds' own
+// ratios; rounds alternate which of the two runs first, and a garbage collection precedes each timing.
 // Run: npx tsx bench/content/coldServe.ts [rounds]
 
 import { mkdir, readFile, rm } from "node:fs/promises";
@@ -14,6 +13,7 @@ import { join } from "node:path";
 import { NativeFiles } from "../../hosts/desktop/native/NativeFiles";
 import { NativeHttp } from "../../hosts/desktop/native/NativeHttp";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
+import { remoteDigestPrefix } from "../../src/content/localName";
 import { contentKit } from "../../test/content/contentKit";
 import { makeWorld } from "../../test/content/world";
 import { createFakePlatform } from "../../test/FakePlatform";
@@ -66,6 +66,8 @@ try {
   ) as { assets: Record<string, string> };
   const keys = Object.keys(files);
   const urls = keys.map((key) => `${world.cdn.url}/assets/${published.assets[key]}`);
+  // The same digest check as the shell's downloads, so the ratio shows only the serving around them.
+  const digests = keys.map((key) => ({ sha256Prefix: remoteDigestPrefix(published.assets[key]) }));
 
   const emptyCache = async () => {
     await rm(world.dirs.cache, { recursive: true, force: true });
@@ -104,8 +106,9 @@ try {
     const target = (i: number) => join(world.dirs.cache, "direct", `f${i}`);
     collect();
     const start = performance.now();
-    if (parallel) await Promise.all(urls.map((url, i) => deps.httpClient.download(target(i), url)));
-    else for (const [i, url] of urls.entries()) await deps.httpClient.download(target(i), url);
+    const download = (i: number) => deps.httpClient.download(target(i), urls[i], digests[i]);
+    if (parallel) await Promise.all(urls.map((_url, i) => download(i)));
+    else for (let i = 0; i < urls.length; i++) await download(i);
     return performance.now() - start;
   };
 
