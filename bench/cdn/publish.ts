@@ -5,6 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { publish } from "../../tools/cdn/publish";
+import { numberArg } from "../content/stats";
 
 async function makeBuild(dir: string, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -32,7 +33,7 @@ async function measure(count: number) {
   }
 }
 
-const small = Number(process.argv[2] ?? 2000);
+const small = numberArg(2000);
 const a = await measure(small);
 const b = await measure(small * 10);
 for (const r of [a, b]) {

@@ -17,11 +17,11 @@ import { remoteDigestPrefix } from "../../src/content/localName";
 import { contentKit } from "../../test/content/contentKit";
 import { makeWorld } from "../../test/content/world";
 import { createFakePlatform } from "../../test/FakePlatform";
-import { collect, fmt, median } from "./stats";
+import { BUILD_FILES, build200 } from "./build200";
+import { collect, fmt, median, numberArg } from "./stats";
 
-const FILES = 200;
 const ROUND_TRIP_MS = 1;
-const rounds = Number(process.argv[2] ?? 7);
+const rounds = numberArg(7);
 
 /** The port with every operation answered `ms` later. */
 function remote<T extends object>(port: T, ms: number): T {
@@ -38,26 +38,10 @@ function remote<T extends object>(port: T, ms: number): T {
   });
 }
 
-function build(): Record<string, Uint8Array> {
-  const files: Record<string, Uint8Array> = {};
-  let seed = 1;
-  for (let i = 0; i < FILES; i++) {
-    // 1 KB to 64 KB, different content everywhere.
-    const data = new Uint8Array(1024 + ((i * 7919) % 63) * 1024);
-    for (let j = 0; j < data.length; j++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      data[j] = seed >>> 16;
-    }
-    const ext = ["js", "png", "json", "css"][i % 4];
-    files[i === 0 ? "index.html" : `d${i % 10}/f${i}.${ext}`] = data;
-  }
-  return files;
-}
-
 const world = await makeWorld();
 const https: NativeHttp[] = [];
 try {
-  const files = build();
+  const files = build200();
   const bytes = Object.values(files).reduce((n, d) => n + d.length, 0);
   await world.writeBuild(files);
   const version = await world.publishBuild();
@@ -113,7 +97,7 @@ try {
   };
 
   console.log(
-    `Cold serve of ${FILES} files (${fmt(bytes / 1_048_576, 1)} MB) from the dev CDN, median of ${rounds} rounds`,
+    `Cold serve of ${BUILD_FILES} files (${fmt(bytes / 1_048_576, 1)} MB) from the dev CDN, median of ${rounds} rounds`,
   );
   for (const [parallel, roundTripMs] of [
     [true, 0],

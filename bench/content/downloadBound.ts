@@ -11,9 +11,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NativeHttp } from "../../hosts/desktop/native/NativeHttp";
-import { fmt, median } from "./stats";
+import { fmt, median, numberArg } from "./stats";
 
-const rounds = Number(process.argv[2] ?? 3);
+const rounds = numberArg(3);
 /** [downloads in flight, connections per origin] */
 const bounds: [number, number][] = [
   [4, 4],

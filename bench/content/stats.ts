@@ -26,3 +26,9 @@ export function localName(i: number): string {
 export function fmt(ms: number, digits = 2): string {
   return ms.toFixed(digits);
 }
+
+/** The first plain number among the script's arguments (flags such as --json are skipped). */
+export function numberArg(fallback: number): number {
+  const given = process.argv.slice(2).find((a) => /^\d+$/.test(a));
+  return given === undefined ? fallback : Number(given);
+}
