@@ -1,7 +1,8 @@
 import { failureMessage } from "../core/Utils";
 
 /** The codes a failure meant for the player may carry. */
-export type FailureCode = "InvalidMethod" | "download" | "file" | "netUrl" | "parse" | "targetLoad";
+export type FailureCode =
+  "InvalidMethod" | "download" | "file" | "netUrl" | "parse" | "signature" | "targetLoad";
 
 export interface ParsedError {
   /** Present only for coded messages ("!" + code + "!" + detail); may be "" for a bare "!". */

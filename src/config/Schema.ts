@@ -29,6 +29,10 @@ export class TargetSchema {
   container: TargetContainer = "webview";
   loadCount = 0;
   opens = 0;
+  /** Start the cached build when the endpoint cannot be reached and the cache holds all of it intact. */
+  offlineStart = false;
+  /** Ed25519 public keys (hex) whose signatures CDN manifests must carry; none: manifests are not checked. */
+  publicKeys: string[] = [];
 }
 
 export class LoginSchema {

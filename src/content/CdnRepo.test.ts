@@ -1,8 +1,12 @@
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToHex } from "@noble/curves/utils.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { contentKit } from "../../test/content/contentKit";
 import { createFakePlatform, type FakeHttpAnswer, type FakeHttpCall } from "../../test/FakePlatform";
+import type { BuildEnvironment } from "../config/Schema";
 import { CdnRepo, convertCdnManifest, mapEndpointAnswer } from "./CdnRepo";
 import { Manifest } from "./Manifest";
+import { signatureUrlOf } from "./manifestSignature";
 
 const ENDPOINT = "https://game.test/prod/android";
 const CDN = "https://cdn.test";
@@ -32,10 +36,11 @@ async function setup(
   routes: Record<string, string | FakeHttpAnswer | ((call: FakeHttpCall) => FakeHttpAnswer)>,
   cached: Manifest[] = [],
   pinned = "",
+  env: BuildEnvironment = {},
 ) {
   const platform = createFakePlatform();
   platform.http.serve(routes);
-  const kit = await contentKit(platform);
+  const kit = await contentKit(platform, undefined, env);
   kit.db.user.target.version = pinned;
   const repo = new CdnRepo(cached, kit.deps);
   const gets = () => platform.http.requests.filter((r) => r.method === "GET").map((r) => r.url);
@@ -279,6 +284,86 @@ describe("CdnRepo.init", () => {
       expect(repo.getManifest().getVersion()).toBe(0);
     },
   );
+});
+
+describe("CdnRepo.init with signing keys", () => {
+  const keyPair = () => {
+    const secret = ed25519.utils.randomSecretKey();
+    return { secret, publicKey: bytesToHex(ed25519.getPublicKey(secret)) };
+  };
+  const signer = keyPair();
+  const retired = keyPair();
+  const stranger = keyPair();
+  const sign = (text: string, secret: Uint8Array) =>
+    bytesToHex(ed25519.sign(new TextEncoder().encode(text), secret));
+  const url = `${CDN}/manifests/5.manifest`;
+  const signed = cdnManifest(5);
+
+  // Each case: the manifest and signature the CDN serves, and the keys the app carries.
+  it.each([
+    ["signed by the app's key", signed, sign(signed, signer.secret), [signer.publicKey], true],
+    [
+      "signed by the newer of two keys",
+      signed,
+      sign(signed, signer.secret),
+      [retired.publicKey, signer.publicKey],
+      true,
+    ],
+    [
+      "with an upper-case signature and a newline",
+      signed,
+      `${sign(signed, signer.secret).toUpperCase()}\n`,
+      [signer.publicKey],
+      true,
+    ],
+    ["unsigned, from an app without keys", signed, undefined, [], true],
+    [
+      "changed after signing",
+      cdnManifest(5, { "index.html": R32B }),
+      sign(signed, signer.secret),
+      [signer.publicKey],
+      false,
+    ],
+    ["signed by another key", signed, sign(signed, stranger.secret), [signer.publicKey], false],
+    ["without a signature", signed, undefined, [signer.publicKey], false],
+    [
+      "with a truncated signature",
+      signed,
+      sign(signed, signer.secret).slice(0, 100),
+      [signer.publicKey],
+      false,
+    ],
+    ["when the app's only key is malformed", signed, sign(signed, signer.secret), ["zz"], false],
+    [
+      "signed for another build",
+      cdnManifest(4),
+      sign(cdnManifest(4), signer.secret),
+      [signer.publicKey],
+      false,
+    ],
+  ])("a manifest %s: accepted %s", async (_name, manifest, signature, publicKeys, accepted) => {
+    const routes: Record<string, string> = { [ENDPOINT]: answer(5), [url]: manifest };
+    if (signature !== undefined) routes[`${url}.sig`] = signature;
+    const { repo } = await setup(routes, [], "", { target: { publicKeys } });
+    if (accepted) expect((await repo.init()).manifestUpdated).toBe(true);
+    else await expect(repo.init()).rejects.toThrow(new RegExp(`^!signature!${url}$`));
+    expect(repo.getManifest().getVersion()).toBe(accepted ? 5 : 0);
+  });
+
+  it("checks nothing when the build is already on the device", async () => {
+    const { repo, gets } = await setup({ [ENDPOINT]: answer(5) }, [manifestOf(5)], "", {
+      target: { publicKeys: [signer.publicKey] },
+    });
+    await repo.init();
+    expect(gets()).toEqual([]);
+  });
+
+  it.each([
+    ["https://cdn.test/m/5.manifest", "https://cdn.test/m/5.manifest.sig"],
+    ["https://cdn.test/m/5.manifest?v=2#x", "https://cdn.test/m/5.manifest.sig?v=2#x"],
+  ])("finds the signature of %s at %s", (manifestUrl, sigUrl) => {
+    expect(signatureUrlOf(manifestUrl)).toBe(sigUrl);
+  });
 });
 
 describe("CdnRepo.load", () => {

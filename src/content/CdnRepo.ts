@@ -8,6 +8,7 @@ import type { Utils } from "../core/Utils";
 import type { HttpPort } from "../platform/ports";
 import { assetLocalName, remoteDigestPrefix } from "./localName";
 import { Manifest } from "./Manifest";
+import { signatureUrlOf, verifyManifestSignature } from "./manifestSignature";
 import { StorageType } from "./StorageType";
 
 /** The game endpoint's answer, mapped. */
@@ -131,7 +132,7 @@ export class CdnRepo {
     let chosen = this.cachedManifests.find((m) => m.getVersion() === info.version);
     this.deps.logger.log(`CdnRepo.Init: url=${url} version=${info.version} cached=${chosen !== undefined}`);
     if (info.version !== 0 && (chosen === undefined || info.update)) {
-      chosen = await this.downloadManifest(info.manifest);
+      chosen = await this.downloadManifest(info.manifest, info.version);
       manifestUpdated = true;
     }
     if (chosen === undefined || chosen.getVersion() === 0)
@@ -195,18 +196,53 @@ export class CdnRepo {
     }
   }
 
-  private async downloadManifest(url: string): Promise<Manifest> {
+  private async downloadManifest(url: string, version: number): Promise<Manifest> {
     this.deps.logger.log(`CdnRepo.DownloadManifest: url=${url}`);
+    const keys = this.deps.db.env.target.publicKeys ?? [];
+    let text: string;
+    let manifest: Manifest;
     try {
-      const response = await this.deps.http.request({
-        url,
-        method: "GET",
-        headers: {},
-        timeoutMs: REQUEST_TIMEOUT_MS,
-      });
-      return convertCdnManifest(JSON.parse(response.body));
+      text = await this.fetchText(url);
+      manifest = convertCdnManifest(JSON.parse(text));
     } catch {
       throw codedError("netUrl", url);
     }
+    if (keys.length > 0) await this.checkSignature(url, text, manifest, version, keys);
+    return manifest;
+  }
+
+  /**
+   * Refuses a manifest without a valid signature from one of the app's keys. The signed build number
+   * must be the one the endpoint named, so an old signed manifest cannot be replayed in its place.
+   */
+  private async checkSignature(
+    url: string,
+    text: string,
+    manifest: Manifest,
+    version: number,
+    keys: readonly unknown[],
+  ): Promise<void> {
+    const signatureUrl = signatureUrlOf(url);
+    let signature = "";
+    try {
+      signature = await this.fetchText(signatureUrl, true);
+    } catch {
+      // A missing or unreachable signature is refused like a wrong one.
+    }
+    const valid = verifyManifestSignature(text, signature, keys) && manifest.getVersion() === version;
+    this.deps.logger.log(`CdnRepo.CheckSignature: url=${signatureUrl} valid=${valid}`);
+    if (!valid) throw codedError("signature", url);
+  }
+
+  private async fetchText(url: string, needSuccess = false): Promise<string> {
+    const response = await this.deps.http.request({
+      url,
+      method: "GET",
+      headers: {},
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
+    if (needSuccess && (response.status < 200 || response.status > 299))
+      throw new Error(`Invalid status code: ${response.status}`);
+    return response.body;
   }
 }
