@@ -12,6 +12,7 @@
 // Every port records its calls in `calls` ([method, args] pairs). Pass ports in `overrides` to
 // replace fakes; the result's type then shows the port you passed. Extend freely, additively.
 
+import { createHash } from "node:crypto";
 import type {
   AlertPort,
   AlertSpec,
@@ -157,6 +158,12 @@ export class FakeFiles extends Recorder implements FilesPort {
     this.record(op, path);
     const error = this.failWith(op, path);
     if (error) throw error;
+  }
+
+  async sha256(path: string): Promise<string> {
+    return createHash("sha256")
+      .update(await this.readText(path))
+      .digest("hex");
   }
 
   async readText(path: string): Promise<string> {

@@ -118,6 +118,7 @@ export function convertCdnManifest(body: unknown): Manifest {
 export class CdnRepo {
   private manifest = new Manifest();
   private assets = "";
+  private unreachable = false;
 
   constructor(
     private readonly cachedManifests: Manifest[],
@@ -139,6 +140,16 @@ export class CdnRepo {
       throw codedError("file", this.deps.constants.paths.manifest);
     this.manifest = chosen;
     return { manifestUpdated };
+  }
+
+  /** True after an `init` that failed because the endpoint did not answer usably after its attempts. */
+  endpointUnreachable(): boolean {
+    return this.unreachable;
+  }
+
+  /** Serves a build already on the device without the endpoint; no asset can be downloaded then. */
+  adoptOffline(manifest: Manifest): void {
+    this.manifest = manifest;
   }
 
   getManifest(): Manifest {
@@ -192,6 +203,7 @@ export class CdnRepo {
         return mapEndpointAnswer(JSON.parse(response.body), pinned);
       });
     } catch {
+      this.unreachable = true;
       throw codedError("netUrl", url);
     }
   }

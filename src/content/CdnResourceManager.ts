@@ -2,7 +2,8 @@ import type { FileAccess } from "../core/FileAccess";
 import { BundleRepo } from "./BundleRepo";
 import { CacheRepo } from "./CacheRepo";
 import { CdnRepo, type CdnRepoDeps } from "./CdnRepo";
-import { localNameOf } from "./Manifest";
+import { remoteDigestPrefix } from "./localName";
+import { localNameOf, type Manifest } from "./Manifest";
 import { fileError, type ResourceLocation, type ResourceManager } from "./ResourceLocation";
 import { StorageType } from "./StorageType";
 import { isSafeFileName, isSafeRequestPath } from "./safePath";
@@ -17,6 +18,7 @@ export class CdnResourceManager implements ResourceManager {
   private readonly cache: CacheRepo;
   private cdn: CdnRepo | undefined;
   private updated = false;
+  private offline = false;
 
   constructor(private readonly deps: CdnResourceManagerDeps) {
     this.bundle = new BundleRepo(deps.files, deps.constants, { onlyListed: true });
@@ -27,7 +29,20 @@ export class CdnResourceManager implements ResourceManager {
     await Promise.all([this.bundle.init(), this.cache.init()]);
     const cdn = new CdnRepo([this.bundle.getManifest(), this.cache.getManifest()], this.deps);
     this.cdn = cdn;
-    const { manifestUpdated } = await cdn.init();
+    let manifestUpdated: boolean;
+    try {
+      ({ manifestUpdated } = await cdn.init());
+    } catch (error) {
+      if (!cdn.endpointUnreachable() || !this.deps.db.user.target.offlineStart) throw error;
+      const cached = this.cache.getManifest();
+      if (!(await this.holdsWholeBuild(cached))) throw error;
+      cdn.adoptOffline(cached);
+      this.offline = true;
+      this.deps.logger.log(
+        `CdnResourceManager.offlineStart: version=${cached.getVersion()} files=${cached.size}`,
+      );
+      return;
+    }
     this.updated = manifestUpdated;
     if (manifestUpdated || this.cache.getManifest().getVersion() === 0)
       await this.cache.setManifest(cdn.getManifest());
@@ -58,5 +73,34 @@ export class CdnResourceManager implements ResourceManager {
 
   isUpdated(): boolean {
     return this.updated;
+  }
+
+  /** True when `init` started the cached build because the endpoint could not be reached. */
+  isOffline(): boolean {
+    return this.offline;
+  }
+
+  /**
+   * Whether every file of the build is on the device and intact: a cached file must match the digest
+   * its remote path names (a file cut short or changed would otherwise be served as whole); a file the
+   * bundle holds ships with the app.
+   */
+  private async holdsWholeBuild(manifest: Manifest): Promise<boolean> {
+    if (manifest.getVersion() === 0) return false;
+    const { files } = this.deps;
+    for (const key of manifest.keys()) {
+      const entry = manifest.getEntry(key);
+      const local = localNameOf(entry);
+      if (!entry || !isSafeFileName(local)) return false;
+      if (await this.cache.validateEntry(entry)) {
+        const digest = remoteDigestPrefix(entry.remote);
+        const path = this.cache.getAppPath() + local;
+        if (digest === undefined || !(await files.file.sha256(path).catch(() => "")).startsWith(digest))
+          return false;
+      } else if (!(await this.bundle.validateEntry(entry))) {
+        return false;
+      }
+    }
+    return true;
   }
 }

@@ -81,6 +81,7 @@ export class FileAccess {
       await this.files.writeText(target, text);
     },
     exists: async (path: string): Promise<boolean> => this.files.exists(this.checkCachePath(path)),
+    sha256: async (path: string): Promise<string> => this.files.sha256(this.checkCachePath(path)),
     /** Deletes a file, or a directory with everything in it; fails when nothing is there. */
     delete: async (path: string): Promise<void> => this.files.delete(this.checkCachePath(path)),
   };

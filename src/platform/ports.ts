@@ -26,6 +26,8 @@ export interface FilesPort {
   /** Writes the text as a new file; the directory must exist. */
   writeText(path: string, text: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** SHA-256 of the whole file's bytes, in lowercase hex. */
+  sha256(path: string): Promise<string>;
   /** Deletes a file or a directory with everything in it; fails when nothing is there. */
   delete(path: string): Promise<void>;
   readDir(path: string): Promise<DirEntry[]>;

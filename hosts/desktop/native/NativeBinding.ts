@@ -57,6 +57,7 @@ export function nativeHandlers(s: NativeServices): NativeHandlers {
     "files.readText": (a) => files.readText(text(a, 0, "path")),
     "files.writeText": (a) => files.writeText(text(a, 0, "path"), text(a, 1, "text")),
     "files.exists": (a) => files.exists(text(a, 0, "path")),
+    "files.sha256": (a) => files.sha256(text(a, 0, "path")),
     "files.delete": (a) => files.delete(text(a, 0, "path")),
     "files.readDir": (a) => files.readDir(text(a, 0, "path")),
     "files.mkdirs": (a) => files.mkdirs(text(a, 0, "path")),

@@ -1,7 +1,8 @@
 // Files of the simulated device: the writable cache directory of the profile and the read-only app
 // bundle. Paths come from the page, so every one is checked before the file system is touched.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { DirEntry } from "../../../src/platform/ports";
@@ -34,6 +35,15 @@ export class NativeFiles {
   async readText(path: string): Promise<string> {
     const p = await checkInside(this.root, path, { follow: true });
     return wrap("read", p, () => readFile(p, "utf8"));
+  }
+
+  async sha256(path: string): Promise<string> {
+    const p = await checkInside(this.root, path, { follow: true });
+    return wrap("hash", p, async () => {
+      const hash = createHash("sha256");
+      for await (const chunk of createReadStream(p)) hash.update(chunk as Buffer);
+      return hash.digest("hex");
+    });
   }
 
   async writeText(path: string, text: string): Promise<void> {

@@ -19,6 +19,10 @@ export class WebFiles implements FilesPort {
     return this.call<boolean>("files", "exists", path);
   }
 
+  sha256(path: string): Promise<string> {
+    return this.call<string>("files", "sha256", path);
+  }
+
   async delete(path: string): Promise<void> {
     await this.call("files", "delete", path);
   }
