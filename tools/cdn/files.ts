@@ -158,6 +158,8 @@ export interface BuildRecord {
   /** The manifest's path relative to the published directory. */
   manifest: string;
   files: number;
+  /** Bytes of all its files (absent in lists written before it was recorded). */
+  bytes?: number;
 }
 
 export const BUILDS_FILE = "builds.json";
@@ -175,15 +177,23 @@ export async function readBuilds(publishedDir: string): Promise<BuildRecord[]> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
+  return parseBuilds(text, join(publishedDir, BUILDS_FILE));
+}
+
+export function parseBuilds(text: string, source: string): BuildRecord[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed) || !parsed.every((record) => isBuildNumber(record?.version))) {
-    throw new Error(`${join(publishedDir, BUILDS_FILE)}: not a build list`);
+    throw new Error(`${source}: not a build list`);
   }
   return (parsed as BuildRecord[]).slice().sort((a, b) => a.version - b.version);
 }
 
+export function serializeBuilds(builds: BuildRecord[]): string {
+  return `${JSON.stringify(builds, null, 2)}\n`;
+}
+
 export async function writeBuilds(publishedDir: string, builds: BuildRecord[]): Promise<void> {
-  await writeFileAtomic(join(publishedDir, BUILDS_FILE), `${JSON.stringify(builds, null, 2)}\n`);
+  await writeFileAtomic(join(publishedDir, BUILDS_FILE), serializeBuilds(builds));
 }
 
 /** The given build, or the latest one when no version is given. */

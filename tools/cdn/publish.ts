@@ -1,87 +1,111 @@
-// Publishes a web build in the CDN layout:
+// Publishes a web build in the CDN layout, to a folder or a bucket:
 //   assets/<2>/<2>/<2>/<26>.asset   each distinct content once, named by its SHA-256
 //   manifests/<N>.manifest          {"version": N, "assets": {key: remote path}}
+//   manifests/<N>.manifest.sig      its Ed25519 signature, when signed
 //   builds.json                     the published builds, latest last
-// Earlier builds stay, so a pinned build number can still be served. Republishing content that equals
-// the latest build (or the build asked for) reuses that build instead of minting a new number.
+// Only assets the store lacks are sent, so a run after an interrupted one sends only what is missing.
+// The manifest and the build list go last: nobody is pointed at a build whose assets are not all there.
+// Republishing content that equals the latest build (or the build asked for) reuses that build.
 
-import { mkdir, readFile, realpath } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, realpath } from "node:fs/promises";
+import { contentTypeOf } from "../../hosts/desktop/native/launcher";
 import {
+  BUILDS_FILE,
   type BuildFile,
   type BuildRecord,
-  copyFileAtomic,
-  fileSize,
   listBuildFiles,
   manifestRelativePath,
-  readBuilds,
-  readPublishedManifest,
+  parseBuilds,
   type SkippedFile,
+  serializeBuilds,
   sha256OfFile,
-  writeBuilds,
-  writeFileAtomic,
 } from "./files";
-import { isBuildNumber, remotePathForDigest, serializeCdnManifest, sha256Hex } from "./remotePath";
+import { isBuildNumber, parseCdnManifest, remotePathForDigest, serializeCdnManifest } from "./remotePath";
+import { type SigningKey, signManifest } from "./signing";
+import { FolderStore, type ObjectStore } from "./store";
 
 export interface PublishProgress {
+  /** Files handled (stored, or found already there). */
   done: number;
   total: number;
   key: string;
+  /** Bytes of the handled files, and of all files. */
+  bytes: number;
+  totalBytes: number;
+  /** Bytes actually sent. */
+  sentBytes: number;
 }
 
 export interface PublishOptions {
   buildDir: string;
-  outDir: string;
+  /** A local folder to publish to; or give `store`. */
+  outDir?: string;
+  store?: ObjectStore;
   /** Defaults to the latest published build + 1 (1 for the first). */
   buildNumber?: number;
   onProgress?: (progress: PublishProgress) => void;
-  /** Files processed at once. */
+  /** Files handled at once. */
   concurrency?: number;
+  /** Signs the manifest; the signature goes up beside it. */
+  signingKey?: SigningKey;
+  /** Only works out what would be sent. */
+  dryRun?: boolean;
+}
+
+export interface PlannedUpload {
+  key: string;
+  size: number;
 }
 
 export interface PublishResult {
   version: number;
+  /** Where the manifest is: a path for a folder, a key below the store otherwise. */
   manifestPath: string;
   files: number;
-  /** Asset files written by this run (content already stored is not written again). */
+  /** Asset files sent by this run (content already stored is not sent again). */
   newFiles: number;
   /** True when the content equalled an existing build, which was kept as it was. */
   reused: boolean;
   skipped: SkippedFile[];
+  /** What was (or, in a dry run, would be) sent, in order. */
+  uploads: PlannedUpload[];
 }
 
-/** Files up to this size are read whole; larger ones are streamed. */
-const WHOLE_READ_LIMIT = 8 * 1024 * 1024;
+export const ASSET_CACHE_CONTROL = "public, max-age=31536000, immutable";
+export const LIST_CACHE_CONTROL = "no-cache";
+const JSON_TYPE = "application/json";
 
-class AssetStore {
+/** Sends each distinct content once, even when several files with it run at once. */
+class AssetUploader {
   private readonly pending = new Map<string, Promise<boolean>>();
   newFiles = 0;
+  sentBytes = 0;
+  readonly uploads: PlannedUpload[] = [];
 
-  constructor(private readonly assetsDir: string) {}
+  constructor(
+    private readonly target: ObjectStore,
+    private readonly dryRun: boolean,
+  ) {}
 
-  /** Stores the file's content once and returns its remote path. */
-  async store(file: BuildFile): Promise<string> {
-    if (file.size <= WHOLE_READ_LIMIT) {
-      const data = await readFile(file.path);
-      const remote = remotePathForDigest(sha256Hex(data));
-      await this.once(remote, data.length, (target) => writeFileAtomic(target, data));
-      return remote;
-    }
-    const digest = await sha256OfFile(file.path);
-    const remote = remotePathForDigest(digest);
-    await this.once(remote, file.size, (target) => copyFileAtomic(file.path, target, digest));
-    return remote;
-  }
-
-  // Same content in several files is written by the first one only, even when they run at once.
-  private async once(remote: string, size: number, write: (target: string) => Promise<void>): Promise<void> {
+  async send(file: BuildFile, digest: string, remote: string): Promise<void> {
     let job = this.pending.get(remote);
     if (!job) {
       job = (async () => {
-        const target = join(this.assetsDir, ...remote.split("/"));
-        // A stored file of another size cannot hold this content: rewrite it.
-        if ((await fileSize(target)) === size) return false;
-        await write(target);
+        const key = `assets/${remote}`;
+        // A stored object of another size cannot hold this content: send it again.
+        if ((await this.target.head(key))?.size === file.size) return false;
+        this.uploads.push({ key, size: file.size });
+        if (this.dryRun) return true;
+        let last = 0;
+        await this.target.putFile(key, file.path, file.size, {
+          contentType: contentTypeOf(file.key),
+          cacheControl: ASSET_CACHE_CONTROL,
+          sha256: digest,
+          onBytes: (sent) => {
+            this.sentBytes += sent - last;
+            last = sent;
+          },
+        });
         return true;
       })();
       this.pending.set(remote, job);
@@ -105,25 +129,55 @@ async function mapConcurrent<T, R>(items: T[], limit: number, fn: (item: T) => P
   return results;
 }
 
+export async function readStoreBuilds(store: ObjectStore): Promise<BuildRecord[]> {
+  const text = await store.getText(BUILDS_FILE);
+  return text === undefined ? [] : parseBuilds(text, `${store.location}/${BUILDS_FILE}`);
+}
+
+export function putBuilds(store: ObjectStore, builds: BuildRecord[]): Promise<void> {
+  return store.putText(BUILDS_FILE, serializeBuilds(builds), {
+    contentType: JSON_TYPE,
+    cacheControl: LIST_CACHE_CONTROL,
+  });
+}
+
+async function openStore(options: PublishOptions): Promise<{ store: ObjectStore; exclude: string[] }> {
+  if (options.store) return { store: options.store, exclude: [] };
+  if (options.outDir === undefined) throw new Error("publish needs a folder or a bucket to publish to");
+  const realBuild = await realpath(options.buildDir);
+  await mkdir(options.outDir, { recursive: true });
+  const realOut = await realpath(options.outDir);
+  if (realOut === realBuild) throw new Error("the output directory cannot be the build directory");
+  return { store: new FolderStore(realOut), exclude: [realOut] };
+}
+
 export async function publish(options: PublishOptions): Promise<PublishResult> {
-  const { buildDir, outDir, buildNumber, onProgress } = options;
+  const { buildDir, buildNumber, onProgress } = options;
   if (buildNumber !== undefined && !isBuildNumber(buildNumber)) {
     throw new Error(`build number must be a positive integer, not ${buildNumber}`);
   }
-  const realBuild = await realpath(buildDir);
-  await mkdir(outDir, { recursive: true });
-  const realOut = await realpath(outDir);
-  if (realOut === realBuild) throw new Error("the output directory cannot be the build directory");
-
-  const builds = await readBuilds(realOut);
-  const { files, skipped } = await listBuildFiles(realBuild, [realOut]);
+  const { store, exclude } = await openStore(options);
+  const builds = await readStoreBuilds(store);
+  const { files, skipped } = await listBuildFiles(buildDir, exclude);
   if (files.length === 0) throw new Error(`no files to publish in ${buildDir}`);
 
-  const store = new AssetStore(join(realOut, "assets"));
+  const uploader = new AssetUploader(store, options.dryRun === true);
+  const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
   let done = 0;
+  let bytes = 0;
   const remotes = await mapConcurrent(files, options.concurrency ?? 8, async (file) => {
-    const remote = await store.store(file);
-    onProgress?.({ done: ++done, total: files.length, key: file.key });
+    const digest = await sha256OfFile(file.path);
+    const remote = remotePathForDigest(digest);
+    await uploader.send(file, digest, remote);
+    bytes += file.size;
+    onProgress?.({
+      done: ++done,
+      total: files.length,
+      key: file.key,
+      bytes,
+      totalBytes,
+      sentBytes: uploader.sentBytes,
+    });
     return remote;
   });
   const assets: Record<string, string> = {};
@@ -135,38 +189,55 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const candidate = buildNumber ?? latest?.version;
   const existing = builds.find((build) => build.version === candidate);
   const version = buildNumber ?? (latest ? latest.version + 1 : 1);
+  const manifestKey = manifestRelativePath(version);
   const text = serializeCdnManifest({ version, assets });
+  const where = (key: string) => (store instanceof FolderStore ? `${store.location}/${key}` : key);
   const result = (v: number, reused: boolean): PublishResult => ({
     version: v,
-    manifestPath: join(realOut, manifestRelativePath(v)),
+    manifestPath: where(manifestRelativePath(v)),
     files: files.length,
-    newFiles: store.newFiles,
+    newFiles: uploader.newFiles,
     reused,
     skipped,
+    uploads: uploader.uploads,
   });
 
-  if (existing && (await sameAssets(realOut, existing, assets))) return result(existing.version, true);
-  if (buildNumber !== undefined && existing) {
-    throw new Error(`build ${buildNumber} is already published with other content`);
+  if (existing) {
+    const published = await store.getText(manifestRelativePath(existing.version));
+    if (published !== undefined && sameAssets(published, assets)) {
+      if (options.signingKey && !options.dryRun)
+        await putSignature(store, manifestRelativePath(existing.version), published, options.signingKey);
+      return result(existing.version, true);
+    }
+    if (buildNumber !== undefined)
+      throw new Error(`build ${buildNumber} is already published with other content`);
   }
 
-  // The manifest goes first and the build list last: a build counts as published once it is listed.
-  await writeFileAtomic(join(realOut, manifestRelativePath(version)), text);
-  const record: BuildRecord = { version, manifest: manifestRelativePath(version), files: files.length };
-  await writeBuilds(
-    realOut,
+  const listed = { contentType: JSON_TYPE, cacheControl: LIST_CACHE_CONTROL };
+  uploader.uploads.push({ key: manifestKey, size: Buffer.byteLength(text) });
+  if (options.signingKey) uploader.uploads.push({ key: `${manifestKey}.sig`, size: 129 });
+  uploader.uploads.push({ key: BUILDS_FILE, size: 0 });
+  if (options.dryRun) return result(version, false);
+  await store.putText(manifestKey, text, listed);
+  if (options.signingKey) await putSignature(store, manifestKey, text, options.signingKey);
+  const record: BuildRecord = { version, manifest: manifestKey, files: files.length, bytes: totalBytes };
+  await putBuilds(
+    store,
     [...builds, record].sort((a, b) => a.version - b.version),
   );
   return result(version, false);
 }
 
-async function sameAssets(
-  outDir: string,
-  build: BuildRecord,
-  assets: Record<string, string>,
-): Promise<boolean> {
+function putSignature(store: ObjectStore, manifestKey: string, text: string, key: SigningKey): Promise<void> {
+  return store.putText(`${manifestKey}.sig`, signManifest(text, key), {
+    contentType: "text/plain",
+    cacheControl: LIST_CACHE_CONTROL,
+  });
+}
+
+function sameAssets(publishedText: string, assets: Record<string, string>): boolean {
   try {
-    const published = await readPublishedManifest(outDir, build.version);
+    const published = parseCdnManifest(publishedText, "published manifest");
     return (
       serializeCdnManifest({ version: 0, assets: published.assets }) ===
       serializeCdnManifest({ version: 0, assets })
