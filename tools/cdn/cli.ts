@@ -1,7 +1,10 @@
 // orvo CDN tools:
-//   publish <buildDir> <outDir> [--build N]
+//   publish <buildDir> <dest> [--build N] [--sign KEY] [--dry-run] [--endpoint URL] [--region R]
+//   release <dest> --build N | rollback <dest> | builds <dest> | prune <dest> --keep K [--dry-run]
+//   keygen <privateKeyPath>
 //   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N]
 //   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
+// <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS SDK's standard chain).
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -9,41 +12,90 @@ import { parseArgs } from "node:util";
 import { ENV_PATHS, startDevCdn } from "./devServer";
 import { type PackLayout, pack } from "./pack";
 import { type PublishProgress, publish } from "./publish";
+import { listBuilds, prune, release, rollback } from "./releases";
+import { parseS3Url, S3Store } from "./s3Store";
+import { generateSigningKey, readSigningKey } from "./signing";
+import { FolderStore, type ObjectStore } from "./store";
 
 export const USAGE = `usage:
-  publish <buildDir> <outDir> [--build N]
+  publish <buildDir> <dest> [--build N] [--sign KEY] [--dry-run] [--endpoint URL] [--region R]
+  release <dest> --build N
+  rollback <dest>
+  builds <dest>
+  prune <dest> --keep K [--dry-run]
+  keygen <privateKeyPath>
   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N]
-  serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]`;
+  serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
+<dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.`;
 
 export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
   /** Rewrites the current terminal line; absent when output is not a terminal. */
   status?: (line: string) => void;
+  /** Milliseconds, for rates; Date.now by default. */
+  now?: () => number;
 }
 
 class UsageError extends Error {}
 
-function buildNumber(value: string | undefined): number | undefined {
+function buildNumber(value: string | undefined, flag = "--build"): number | undefined {
   if (value === undefined) return undefined;
   if (!/^\d+$/.test(value) || Number(value) < 1 || !Number.isSafeInteger(Number(value))) {
-    throw new UsageError(`--build must be a positive integer, not "${value}"`);
+    throw new UsageError(`${flag} must be a positive integer, not "${value}"`);
   }
   return Number(value);
 }
 
-function progressPrinter(io: CliIo): (progress: PublishProgress) => void {
-  let lastPercent = -1;
-  return ({ done, total }) => {
-    const percent = Math.floor((done * 100) / total);
-    if (io.status) {
-      if (percent !== lastPercent || done === total)
-        io.status(`publishing ${done}/${total} files (${percent}%)`);
-    } else if (total >= 100 && Math.floor(percent / 10) !== Math.floor(lastPercent / 10)) {
-      io.out(`publishing ${done}/${total} files (${percent}%)`);
-    }
-    lastPercent = percent;
+export function formatBytes(bytes: number): string {
+  const units = ["B", "kB", "MB", "GB", "TB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
+}
+
+function formatDuration(seconds: number): string {
+  if (!Number.isFinite(seconds)) return "--:--";
+  const s = Math.max(0, Math.round(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/** A bar with files, bytes, rate and time left on a terminal; nothing otherwise (the summary follows). */
+export function progressPrinter(io: CliIo): (progress: PublishProgress) => void {
+  const now = io.now ?? Date.now;
+  const started = now();
+  let lastDrawn = 0;
+  return ({ done, total, bytes, totalBytes, sentBytes }) => {
+    if (!io.status) return;
+    const at = now();
+    if (done !== total && at - lastDrawn < 100) return;
+    lastDrawn = at;
+    const fraction = totalBytes > 0 ? bytes / totalBytes : done / total;
+    const width = 24;
+    const filled = Math.round(fraction * width);
+    const elapsed = Math.max(at - started, 1) / 1000;
+    const rate = sentBytes / elapsed;
+    const left = fraction > 0 ? (elapsed / fraction) * (1 - fraction) : Number.POSITIVE_INFINITY;
+    io.status(
+      `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${done}/${total} files, ` +
+        `${formatBytes(bytes)}/${formatBytes(totalBytes)}, ${formatBytes(rate)}/s, ${formatDuration(left)} left`,
+    );
   };
+}
+
+export function openStore(dest: string, options: { endpoint?: string; region?: string }): ObjectStore {
+  if (dest.startsWith("s3:")) {
+    const where = parseS3Url(dest);
+    if (!where) throw new UsageError(`"${dest}" is not s3://BUCKET/PREFIX`);
+    return new S3Store(where, options);
+  }
+  if (options.endpoint !== undefined || options.region !== undefined)
+    throw new UsageError("--endpoint and --region apply to an s3:// destination only");
+  return new FolderStore(resolve(dest));
 }
 
 /** Runs one command; resolves with the exit code (serve resolves once its server has closed). */
@@ -59,24 +111,87 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         port: { type: "string" },
         host: { type: "string" },
         quiet: { type: "boolean" },
+        sign: { type: "string" },
+        "dry-run": { type: "boolean" },
+        endpoint: { type: "string" },
+        region: { type: "string" },
+        keep: { type: "string" },
       },
     });
     const need = (count: number) => {
       if (positionals.length !== count) throw new UsageError(`${command} takes ${count} path(s)`);
     };
+    const store = () => openStore(positionals[0], { endpoint: values.endpoint, region: values.region });
     if (command === "publish") {
       need(2);
+      const target = openStore(positionals[1], { endpoint: values.endpoint, region: values.region });
       const result = await publish({
         buildDir: positionals[0],
-        outDir: positionals[1],
+        // A folder is opened by publish itself, which keeps it out of a build that holds it.
+        ...(target instanceof FolderStore ? { outDir: positionals[1] } : { store: target }),
         buildNumber: buildNumber(values.build),
         onProgress: progressPrinter(io),
+        signingKey: values.sign === undefined ? undefined : await readSigningKey(values.sign),
+        dryRun: values["dry-run"],
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);
+      if (values["dry-run"]) {
+        for (const upload of result.uploads)
+          io.out(`would upload ${upload.key} (${formatBytes(upload.size)})`);
+        io.out(`dry run: build ${result.version}, ${result.newFiles} of ${result.files} files to upload`);
+        return 0;
+      }
+      const sent = result.uploads
+        .filter((u) => u.key.startsWith("assets/"))
+        .reduce((sum, u) => sum + u.size, 0);
       io.out(
         `${result.reused ? "content unchanged, kept" : "published"} build ${result.version}: ${result.files} files, ` +
-          `${result.newFiles} new assets -> ${result.manifestPath}`,
+          `${result.newFiles} new assets (${formatBytes(sent)})${values.sign ? ", signed" : ""} -> ${result.manifestPath}`,
+      );
+      return 0;
+    }
+    if (command === "keygen") {
+      need(1);
+      const key = await generateSigningKey(resolve(positionals[0]));
+      io.out(`private key written to ${resolve(positionals[0])} (keep it secret; publish --sign takes it)`);
+      io.out(`public key, for the build environment's target.publicKeys: ${key.publicKey}`);
+      return 0;
+    }
+    if (command === "release") {
+      need(1);
+      const version = buildNumber(values.build);
+      if (version === undefined) throw new UsageError("release needs --build N");
+      const state = await release(store(), version);
+      io.out(`released build ${state.current} from ${store().location}; players get it at their next start`);
+      return 0;
+    }
+    if (command === "rollback") {
+      need(1);
+      const state = await rollback(store());
+      io.out(`rolled back to build ${state.current}; players get it at their next start`);
+      return 0;
+    }
+    if (command === "builds") {
+      need(1);
+      const builds = await listBuilds(store());
+      if (builds.length === 0) io.out(`no build published in ${store().location}`);
+      for (const build of builds)
+        io.out(
+          `${build.current ? "*" : " "} build ${build.version}  ${build.date?.toISOString() ?? "unknown date"}  ` +
+            `${build.files} files  ${formatBytes(build.bytes)}${build.signed ? "  signed" : ""}${build.current ? "  (current)" : ""}`,
+        );
+      return 0;
+    }
+    if (command === "prune") {
+      need(1);
+      const keep = buildNumber(values.keep, "--keep");
+      if (keep === undefined) throw new UsageError("prune needs --keep K");
+      const result = await prune(store(), { keep, dryRun: values["dry-run"] });
+      const builds = result.removedBuilds.length ? `builds ${result.removedBuilds.join(", ")}` : "no build";
+      io.out(
+        `${values["dry-run"] ? "would remove" : "removed"} ${builds} and ${result.removedAssets} unused assets, ` +
+          `${values["dry-run"] ? "freeing" : "freed"} ${formatBytes(result.freedBytes)}`,
       );
       return 0;
     }

@@ -6,8 +6,11 @@ import { open, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
-import { manifestRelativePath, readBuilds } from "./files";
+import { manifestRelativePath } from "./files";
+import { readStoreBuilds } from "./publish";
+import { currentBuild, readRelease } from "./releases";
 import { endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
+import { FolderStore } from "./store";
 
 export type EnvPath = "prod" | "qa" | "alpha" | "dev";
 export const ENV_PATHS: readonly EnvPath[] = ["prod", "qa", "alpha", "dev"];
@@ -41,7 +44,7 @@ export interface DevCdn {
   url: string;
   port: number;
   close(): Promise<void>;
-  /** The build the endpoint names; undefined: the latest published. */
+  /** The build the endpoint names; undefined: the released one (release.json), else the latest published. */
   setCurrentBuild(envPath: EnvPath, version: number | undefined): void;
   setForceUpgrade(envPath: EnvPath, on: boolean): void;
   /** undefined restores the default definition. */
@@ -200,17 +203,22 @@ class DevCdnServer implements DevCdn {
       return text(200, guestPage(envPath), "text/html; charset=utf-8");
     }
     // Only names publish writes reach the disk, so no request path can walk out of the root.
-    const manifest = /^\/manifests\/(\d+)\.manifest$/.exec(pathname);
+    const manifest = /^\/manifests\/(\d+)\.manifest(\.sig)?$/.exec(pathname);
     const asset =
       pathname.startsWith("/assets/") && STORED_REMOTE_PATTERN.test(pathname.slice("/assets/".length));
     if (!manifest && !asset) return text(404, "not found");
     if (method !== "GET" && method !== "HEAD") return text(405, "use GET");
-    if (manifest) return this.file(manifestRelativePath(Number(manifest[1])), JSON_TYPE);
+    if (manifest)
+      return manifest[2]
+        ? this.file(`${manifestRelativePath(Number(manifest[1]))}.sig`, TEXT_TYPE)
+        : this.file(manifestRelativePath(Number(manifest[1])), JSON_TYPE);
     return this.file(pathname.slice(1), "application/octet-stream");
   }
 
   private async endpoint(envPath: EnvPath): Promise<Answer> {
-    const version = this.current.get(envPath) ?? (await readBuilds(this.options.root)).at(-1)?.version;
+    const store = new FolderStore(this.options.root);
+    const version =
+      this.current.get(envPath) ?? currentBuild(await readStoreBuilds(store), await readRelease(store));
     if (version === undefined) return json(503, { error: "no build published" });
     return json(200, endpointAnswer(this.url, version, this.forced.has(envPath)));
   }

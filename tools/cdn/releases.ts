@@ -1,0 +1,171 @@
+// Which published build players get: release.json names the current build and those released before
+// it, so a rollback needs no guess. Without release.json the latest published build is current.
+
+import type { BuildRecord } from "./files";
+import { LIST_CACHE_CONTROL, putBuilds, readStoreBuilds } from "./publish";
+import { parseCdnManifest } from "./remotePath";
+import type { ObjectStore } from "./store";
+
+export const RELEASE_FILE = "release.json";
+
+export interface ReleaseState {
+  /** The released build, or undefined when nothing was released (the latest published is current). */
+  current?: number;
+  /** Builds released before the current one, oldest first. */
+  history: number[];
+}
+
+export function parseRelease(text: string | undefined, source: string): ReleaseState {
+  if (text === undefined) return { history: [] };
+  const parsed = JSON.parse(text) as { current?: unknown; history?: unknown };
+  const ok =
+    parsed &&
+    (parsed.current === undefined || Number.isSafeInteger(parsed.current)) &&
+    Array.isArray(parsed.history) &&
+    parsed.history.every((v) => Number.isSafeInteger(v));
+  if (!ok) throw new Error(`${source}: not a release record`);
+  return { current: parsed.current as number | undefined, history: parsed.history as number[] };
+}
+
+export async function readRelease(store: ObjectStore): Promise<ReleaseState> {
+  return parseRelease(await store.getText(RELEASE_FILE), `${store.location}/${RELEASE_FILE}`);
+}
+
+function writeRelease(store: ObjectStore, state: ReleaseState): Promise<void> {
+  return store.putText(RELEASE_FILE, `${JSON.stringify(state)}\n`, {
+    contentType: "application/json",
+    cacheControl: LIST_CACHE_CONTROL,
+  });
+}
+
+/** The build the endpoint names: the released one, else the latest published. */
+export function currentBuild(builds: BuildRecord[], release: ReleaseState): number | undefined {
+  return release.current ?? builds.at(-1)?.version;
+}
+
+export async function release(store: ObjectStore, version: number): Promise<ReleaseState> {
+  const builds = await readStoreBuilds(store);
+  if (!builds.some((build) => build.version === version))
+    throw new Error(`build ${version} is not published in ${store.location}; see "cdn builds"`);
+  const state = await readRelease(store);
+  const current = currentBuild(builds, state);
+  if (current === version && state.current !== undefined) return state;
+  const history = current === undefined || current === version ? state.history : [...state.history, current];
+  const next = { current: version, history };
+  await writeRelease(store, next);
+  return next;
+}
+
+/** Back to the build released before the current one. */
+export async function rollback(store: ObjectStore): Promise<ReleaseState> {
+  const builds = await readStoreBuilds(store);
+  const state = await readRelease(store);
+  const history = [...state.history];
+  // Skip builds pruned since they were released.
+  let previous = history.pop();
+  while (previous !== undefined && !builds.some((build) => build.version === previous))
+    previous = history.pop();
+  // Before the first release each publish made its build current: the one before it was released then.
+  const current = currentBuild(builds, state);
+  if (previous === undefined && state.history.length === 0 && current !== undefined)
+    previous = builds.filter((build) => build.version < current).at(-1)?.version;
+  if (previous === undefined) throw new Error(`no earlier release to roll back to in ${store.location}`);
+  const next = { current: previous, history };
+  await writeRelease(store, next);
+  return next;
+}
+
+export interface BuildInfo {
+  version: number;
+  /** When its manifest was stored. */
+  date?: Date;
+  files: number;
+  bytes: number;
+  current: boolean;
+  signed: boolean;
+}
+
+export async function listBuilds(store: ObjectStore): Promise<BuildInfo[]> {
+  const builds = await readStoreBuilds(store);
+  const current = currentBuild(builds, await readRelease(store));
+  const manifests = new Map((await store.list("manifests/")).map((o) => [o.key, o]));
+  let assetSizes: Map<string, number> | undefined;
+  const infos: BuildInfo[] = [];
+  for (const build of builds) {
+    let bytes = build.bytes;
+    if (bytes === undefined) {
+      // Lists written before sizes were recorded: add up the assets the manifest names.
+      assetSizes ??= new Map((await store.list("assets/")).map((o) => [o.key, o.size]));
+      const text = await store.getText(build.manifest);
+      const assets = text === undefined ? {} : parseCdnManifest(text, build.manifest).assets;
+      bytes = Object.values(assets).reduce(
+        (sum, remote) => sum + (assetSizes?.get(`assets/${remote}`) ?? 0),
+        0,
+      );
+    }
+    infos.push({
+      version: build.version,
+      date: manifests.get(build.manifest)?.modified,
+      files: build.files,
+      bytes,
+      current: build.version === current,
+      signed: manifests.has(`${build.manifest}.sig`),
+    });
+  }
+  return infos;
+}
+
+export interface PruneOptions {
+  keep: number;
+  /** Unlisted assets younger than this may belong to a publish under way: left alone. */
+  graceMs?: number;
+  dryRun?: boolean;
+}
+
+export interface PruneResult {
+  removedBuilds: number[];
+  removedAssets: number;
+  freedBytes: number;
+}
+
+/** Deletes the builds beyond the last `keep` (never the current one) and the assets no kept build uses. */
+export async function prune(store: ObjectStore, options: PruneOptions): Promise<PruneResult> {
+  if (!Number.isSafeInteger(options.keep) || options.keep < 1)
+    throw new Error(`--keep must be a whole number of at least 1, not ${options.keep}`);
+  const builds = await readStoreBuilds(store);
+  const state = await readRelease(store);
+  const current = currentBuild(builds, state);
+  const kept = builds.filter(
+    (build, index) => index >= builds.length - options.keep || build.version === current,
+  );
+  const removed = builds.filter((build) => !kept.includes(build));
+
+  // Every asset a kept build needs; a kept manifest that cannot be read stops the prune.
+  const needed = new Set<string>();
+  for (const build of kept) {
+    const text = await store.getText(build.manifest);
+    if (text === undefined)
+      throw new Error(`${store.location}/${build.manifest} is missing; nothing was deleted`);
+    for (const remote of Object.values(parseCdnManifest(text, build.manifest).assets))
+      needed.add(`assets/${remote}`);
+  }
+  const cutoff = Date.now() - (options.graceMs ?? 60 * 60 * 1000);
+  const unused = (await store.list("assets/")).filter(
+    (object) => !needed.has(object.key) && object.modified.getTime() <= cutoff,
+  );
+  const manifests = (await store.list("manifests/")).filter((object) =>
+    removed.some((build) => object.key === build.manifest || object.key === `${build.manifest}.sig`),
+  );
+  const freedBytes = [...unused, ...manifests].reduce((sum, object) => sum + object.size, 0);
+  if (!options.dryRun) {
+    // The lists first: nobody is pointed at a build while its files go.
+    if (removed.length > 0) {
+      await putBuilds(store, kept);
+      const history = state.history.filter((version) => kept.some((build) => build.version === version));
+      if (history.length !== state.history.length) await writeRelease(store, { ...state, history });
+    }
+    await store.delete(manifests.map((object) => object.key));
+    await store.delete(unused.map((object) => object.key));
+  }
+  return { removedBuilds: removed.map((build) => build.version), removedAssets: unused.length, freedBytes };
+}
