@@ -55,7 +55,7 @@ export function formatBytes(bytes: number): string {
     value /= 1024;
     unit++;
   }
-  return `${unit === 0 ? value : value.toFixed(1)} ${units[unit]}`;
+  return `${unit === 0 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
 }
 
 function formatDuration(seconds: number): string {
@@ -79,7 +79,9 @@ export function progressPrinter(io: CliIo): (progress: PublishProgress) => void 
     const filled = Math.round(fraction * width);
     const elapsed = Math.max(at - started, 1) / 1000;
     const rate = sentBytes / elapsed;
-    const left = fraction > 0 ? (elapsed / fraction) * (1 - fraction) : Number.POSITIVE_INFINITY;
+    // Too early a guess is noise: no time left until a second has passed.
+    const left =
+      fraction > 0 && elapsed >= 1 ? (elapsed / fraction) * (1 - fraction) : Number.POSITIVE_INFINITY;
     io.status(
       `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${done}/${total} files, ` +
         `${formatBytes(bytes)}/${formatBytes(totalBytes)}, ${formatBytes(rate)}/s, ${formatDuration(left)} left`,
