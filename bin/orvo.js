@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The `orvo` command: runs the project's TypeScript entry points through the local tsx.
 //   orvo start [flags]                 the shell on a simulated phone (same as `npm start -- flags`)
-//   orvo cdn <publish|pack|serve> …    the CDN tools (same as `npm run cdn -- …`)
+//   orvo cdn <publish|release|…> …  the CDN tools (same as `npm run cdn -- …`)
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";

@@ -10,7 +10,7 @@ describe("orvo", () => {
     [["help"], 0, "stdout", /orvo start .*\n.*orvo cdn .*\n.*orvo device /],
     [[], 64, "stderr", /Usage: orvo <command>/],
     [["launch"], 64, "stderr", /unknown command "launch"[\s\S]*Usage: orvo/],
-    [["cdn"], 2, "stderr", /no command\nusage:\n {2}publish <buildDir> <outDir>/],
+    [["cdn"], 2, "stderr", /no command\nusage:\n {2}publish <buildDir> <dest>/],
     [["cdn", "publish", "only-one"], 2, "stderr", /publish takes 2 path\(s\)/],
     [["device", "push"], 69, "stderr", /orvo device: not available yet/],
     [["start", "--help"], 0, "stdout", /Usage: npm start -- \[options\][\s\S]*--exit-on STATE/],
