@@ -5,8 +5,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, mergeConfig } from "vite";
 import { findChromium, quietChromiumArgs } from "../../hosts/desktop/native/chromium";
-import { serveScreen } from "../../hosts/desktop/native/launcher";
-import { screenOrigin } from "../../hosts/desktop/native/NativeBinding";
+import { screenOrigin, serveScreen } from "../../hosts/desktop/native/screenRoute";
 import { reactNativeWebConfig } from "../../hosts/desktop/web/viteShared";
 
 export const SCREEN_ORIGIN = screenOrigin;

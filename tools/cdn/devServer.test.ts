@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { writeFile } from "node:fs/promises";
+import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -70,6 +70,27 @@ describe("dev CDN", () => {
     expect((await endpoint("prod")).manifestURL).toBe(`${cdn.url}/manifests/2.manifest`);
     cdn.setCurrentBuild("qa", undefined);
     expect((await endpoint("qa")).manifestURL).toBe(`${cdn.url}/manifests/2.manifest`);
+  });
+
+  it("does not serve a symlink planted in the root, for a file or for a directory", async () => {
+    const { assets } = await manifestAt((await endpoint("dev")).manifestURL);
+    const [first, second] = [assets["index.html"], assets["big.bin"]];
+    const outside = await tempDir();
+    await writeFile(join(outside, "secret"), "secret");
+    // The asset file itself becomes a link, and the directory above the other one does.
+    await rename(join(root, "assets", first), join(outside, "moved"));
+    await symlink(join(outside, "secret"), join(root, "assets", first));
+    const dir = join(root, "assets", ...second.split("/").slice(0, -1));
+    await rename(dir, join(outside, "dir"));
+    await mkdir(join(outside, "dir-target"));
+    await writeFile(join(outside, "dir-target", second.split("/").at(-1)!), "secret");
+    await symlink(join(outside, "dir-target"), dir);
+
+    for (const asset of [first, second]) {
+      const res = await fetch(`${cdn.url}/assets/${asset}`);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toBe("not found");
+    }
   });
 
   it("forces an upgrade per environment", async () => {

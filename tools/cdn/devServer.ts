@@ -1,11 +1,13 @@
 // The dev CDN: one loopback HTTP server over a published directory that plays the game endpoint,
 // the CDN, the splash-screen definition and the guest page, with fault injection for tests.
 
-import { createReadStream } from "node:fs";
-import { open, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
 import { manifestRelativePath } from "./files";
 import { readStoreBuilds } from "./publish";
 import { currentBuild, readRelease } from "./releases";
@@ -62,7 +64,8 @@ interface Answer {
   status: number;
   type: string;
   body?: Buffer;
-  file?: { path: string; size: number };
+  /** Opened already: a link swapped in after the check cannot change what is sent. */
+  file?: { handle: FileHandle; size: number };
 }
 
 const MAX_BODY = 64 * 1024;
@@ -223,12 +226,16 @@ class DevCdnServer implements DevCdn {
     return json(200, endpointAnswer(this.url, version, this.forced.has(envPath)));
   }
 
+  /** A published file; a symlink out of the root is not found. */
   private async file(relativePath: string, type: string): Promise<Answer> {
-    const path = join(this.options.root, ...relativePath.split("/"));
-    try {
-      const info = await stat(path);
-      if (info.isFile()) return { status: 200, type, file: { path, size: info.size } };
-    } catch {}
+    const root = resolve(this.options.root);
+    const path = join(root, ...relativePath.split("/"));
+    const handle = await new ConfinedRoot(root)
+      .openFile(path, constants.O_RDONLY | constants.O_NONBLOCK)
+      .catch(() => null);
+    const info = await handle?.stat().catch(() => null);
+    if (handle && info?.isFile()) return { status: 200, type, file: { handle, size: info.size } };
+    await handle?.close();
     return text(404, "not found");
   }
 
@@ -240,9 +247,8 @@ class DevCdnServer implements DevCdn {
       "cache-control": "no-store",
     });
     if (answer.file) {
-      const stream = createReadStream(answer.file.path);
-      stream.on("error", () => res.destroy());
-      stream.pipe(res);
+      // pipeline closes the file however the response ends.
+      pipeline(answer.file.handle.createReadStream({ start: 0 }), res).catch(() => res.destroy());
     } else {
       res.end(answer.body);
     }
@@ -254,12 +260,11 @@ class DevCdnServer implements DevCdn {
     const half = Math.floor(size / 2);
     let part = answer.body?.subarray(0, half) ?? Buffer.alloc(0);
     if (answer.file) {
-      const handle = await open(answer.file.path, "r");
       try {
         part = Buffer.alloc(half);
-        await handle.read(part, 0, half, 0);
+        await answer.file.handle.read(part, 0, half, 0);
       } finally {
-        await handle.close();
+        await answer.file.handle.close();
       }
     }
     res.writeHead(answer.status, {

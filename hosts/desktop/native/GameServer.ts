@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { contentTypeOf } from "./launcher";
+import { contentTypeOf } from "./contentTypes";
 
 /** Where the shell's bridge setup script is served to the game page; no game file can take it. */
 export const INJECT_PATH = "/__orvo/inject.js";

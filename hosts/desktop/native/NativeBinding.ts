@@ -11,10 +11,9 @@ import type {
   HttpPort,
   HttpRequest,
 } from "../../../src/platform";
+import { screenUrl } from "./screenRoute";
 
 export const bindingName = "__orvoNative";
-export const screenOrigin = "http://localhost:5999";
-export const screenUrl = `${screenOrigin}/`;
 
 export type NativeHandler = (args: unknown[]) => unknown;
 /** Keyed by "port.op". */

@@ -132,3 +132,103 @@ describe("bundle", () => {
     expect(await files("ios").bundleExists("/locale")).toBe(true);
   });
 });
+
+describe("a symlink swapped in while files are used", () => {
+  // Another thread flips `cache/game` between a real directory and a link to `outside` (and
+  // `cache/file.txt` between a file and a link to the secret) as fast as it can, while the
+  // operations run. Whatever they see, nothing outside may be read, listed, written or removed.
+  const swapper = `
+    const { renameSync } = require("node:fs");
+    const { workerData: { cache, flag } } = require("node:worker_threads");
+    const stop = new Int32Array(flag);
+    let junk = 0;
+    // A directory that mkdirs made while the name was free is moved out of the way.
+    const put = (from, to) => {
+      for (;;) {
+        try {
+          return renameSync(cache + from, cache + to);
+        } catch (error) {
+          if (!["EISDIR", "ENOTEMPTY", "EEXIST", "ENOTDIR"].includes(error.code)) throw error;
+          renameSync(cache + to, cache + "/.junk" + junk++);
+        }
+      }
+    };
+    let n = 0;
+    while (Atomics.load(stop, 0) === 0) {
+      put("/game", "/.dir"); put("/.link", "/game");
+      put("/file.txt", "/.file"); put("/.flink", "/file.txt");
+      put("/game", "/.link"); put("/.dir", "/game");
+      put("/file.txt", "/.flink"); put("/.file", "/file.txt");
+      n++;
+    }
+    Atomics.store(stop, 1, n);
+  `;
+
+  it("reads, lists, writes, creates and deletes only inside the cache", async () => {
+    await mkdir(join(cache, "game", "sub"), { recursive: true });
+    await writeFile(join(cache, "game", "a.txt"), "inside");
+    await writeFile(join(cache, "file.txt"), "inside");
+    await mkdir(join(outside, "sub"));
+    await writeFile(join(outside, "a.txt"), "secret");
+    await writeFile(join(outside, "sub", "keep.txt"), "secret");
+    await symlink(outside, join(cache, ".link"));
+    await symlink(join(outside, "secret.txt"), join(cache, ".flink"));
+    const before = await listTree(outside);
+
+    const { Worker } = await import("node:worker_threads");
+    const flag = new SharedArrayBuffer(8);
+    const worker = new Worker(swapper, { eval: true, workerData: { cache, flag } });
+    const f = files();
+    const seen = { reads: 0, escapes: [] as string[] };
+    const attempt = async (
+      op: () => Promise<unknown>,
+      escaped: (value: unknown) => boolean,
+      what: string,
+    ) => {
+      const value = await op().catch(() => undefined);
+      if (value === undefined) return;
+      seen.reads++;
+      if (escaped(value)) seen.escapes.push(what);
+    };
+    const isSecret = (v: unknown) => v === "secret";
+    const listsOutside = (v: unknown) => (v as { name: string }[]).some((e) => e.name === "secret.txt");
+    try {
+      for (let round = 0; round < 150; round++) {
+        await Promise.all([
+          attempt(() => f.readText(join(cache, "game", "a.txt")), isSecret, "read through the directory"),
+          attempt(() => f.readText(join(cache, "file.txt")), isSecret, "read of the file"),
+          attempt(() => f.readDir(join(cache, "game")), listsOutside, "listing"),
+          attempt(
+            () => f.writeText(join(cache, "game", `w${round}.txt`), "new"),
+            () => false,
+            "write",
+          ),
+          attempt(
+            () => f.mkdirs(join(cache, "game", `d${round}`, "e")),
+            () => false,
+            "mkdirs",
+          ),
+          attempt(
+            () => f.delete(join(cache, "game", "sub")),
+            () => false,
+            "delete",
+          ),
+        ]);
+      }
+    } finally {
+      Atomics.store(new Int32Array(flag), 0, 1);
+      await new Promise((resolve) => worker.once("exit", resolve));
+    }
+
+    expect(new Int32Array(flag)[1], "the links were swapped").toBeGreaterThan(100);
+    expect(seen.reads, "some operations went through").toBeGreaterThan(0);
+    expect(seen.escapes).toEqual([]);
+    expect(await listTree(outside)).toEqual(before);
+    expect(await readFile(join(outside, "a.txt"), "utf8")).toBe("secret");
+  });
+});
+
+async function listTree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true });
+  return entries.map(String).sort();
+}

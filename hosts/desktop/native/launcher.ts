@@ -2,9 +2,8 @@
 // bundle, and the Node ports answering the page through the native binding.
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page, type Route } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findChromium, quietChromiumArgs } from "./chromium";
 import { DeviceControl } from "./control";
 import { DeviceProfile, ProfileLock, type ProfileOs } from "./DeviceProfile";
@@ -14,14 +13,13 @@ import {
   exposeNativeBinding,
   type NativeHandlers,
   nativeHandlers,
-  screenOrigin,
-  screenUrl,
   sendHostEvent,
 } from "./NativeBinding";
 import { NativeDevice } from "./NativeDevice";
 import { NativeFiles } from "./NativeFiles";
 import { NativeHttp } from "./NativeHttp";
 import { NativeKeyValue } from "./NativeKeyValue";
+import { screenOrigin, screenUrl, serveScreen } from "./screenRoute";
 import { openSimProviders, providerControl, type SimProviders, simHandlers } from "./sim/providers";
 import { sweepStaleFiles } from "./staleFiles";
 
@@ -73,65 +71,6 @@ export interface BootInfo {
   emulator: true;
   /** The game server's socket for the device screen. */
   gameSocket: string;
-}
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".otf": "font/otf",
-  ".wasm": "application/wasm",
-  ".mp3": "audio/mpeg",
-  ".ogg": "audio/ogg",
-  ".wav": "audio/wav",
-  ".mp4": "video/mp4",
-};
-
-export function contentTypeOf(file: string): string {
-  return contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-}
-
-/** Maps a request path of the device screen to a file of the web bundle, or null when it would leave it. */
-export function screenFile(webDir: string, pathname: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes("\0") || decoded.includes("\\") || decoded.split("/").includes("..")) return null;
-  const relative = decoded === "/" ? "index.html" : decoded.replace(/^\/+/, "");
-  const root = path.resolve(webDir);
-  const file = path.resolve(root, relative);
-  return file.startsWith(root + path.sep) ? file : null;
-}
-
-export async function serveScreen(webDir: string, route: Route): Promise<void> {
-  const file = screenFile(webDir, new URL(route.request().url()).pathname);
-  const info = file ? await stat(file).catch(() => null) : null;
-  if (!file || !info?.isFile()) {
-    await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" });
-    return;
-  }
-  await route.fulfill({
-    status: 200,
-    headers: { "content-type": contentTypeOf(file), "cache-control": "no-store" },
-    body: await readFile(file),
-  });
 }
 
 function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion: string): string {
