@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -44,6 +44,35 @@ describe("NativeKeyValue", () => {
     expect(() => op(kv)).toThrow(TypeError);
     expect(kv.getItem("k")).toBeNull();
     kv.close();
+  });
+
+  describe("a store that cannot be used", () => {
+    const damaged: [string, (file: string) => Promise<void>][] = [
+      ["a file that is no database", (file) => writeFile(file, "not a database, just text ".repeat(100))],
+      [
+        "a database with a damaged page",
+        async (file) => {
+          const kv = new NativeKeyValue(file);
+          for (let i = 0; i < 200; i++) kv.setItem(`key${i}`, "v".repeat(500));
+          kv.close();
+          const handle = await open(file, "r+");
+          await handle.write(Buffer.alloc(4096, 0xa5), 0, 4096, 3 * 4096);
+          await handle.close();
+        },
+      ],
+      ["a directory in its place", (file) => mkdir(file)],
+    ];
+
+    it.each(damaged)("fails at the start on %s, naming the file and the ways out", async (_name, make) => {
+      const file = join(dir, "kv.sqlite");
+      await make(file);
+      const before = await readFile(file).catch(() => null);
+      expect(() => new NativeKeyValue(file)).toThrow(
+        new RegExp(`key-value store ${file} cannot be used: .+--reset.+move the file .*aside`),
+      );
+      // Nothing was repaired, moved or overwritten.
+      expect(await readFile(file).catch(() => null)).toEqual(before);
+    });
   });
 
   it("keeps a whole committed settings text when the process is killed while writing", async () => {
