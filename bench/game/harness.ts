@@ -8,12 +8,9 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { buildAppBundle } from "../../hosts/desktop/native/appBundle";
 import { buildShell } from "../../hosts/desktop/native/buildShell";
-import {
-  contentTypeOf,
-  type LaunchedHost,
-  launchHost,
-  screenFile,
-} from "../../hosts/desktop/native/launcher";
+import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
+import { type LaunchedHost, launchHost } from "../../hosts/desktop/native/launcher";
+import { screenFile } from "../../hosts/desktop/native/screenRoute";
 import { autoLogin } from "../../hosts/desktop/native/sim/autoLogin";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
-import { type LaunchedHost, launchHost, storedSettings as settings, tempProfile } from "./launchHost";
+import { type LaunchedHost, launchTestHost, storedSettings as settings, tempProfile } from "./testHost";
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -17,8 +17,8 @@ async function profileDir(): Promise<string> {
   return profile.dir;
 }
 
-async function start(options: Parameters<typeof launchHost>[0]): Promise<LaunchedHost> {
-  const host = await launchHost(options);
+async function start(options: Parameters<typeof launchTestHost>[0]): Promise<LaunchedHost> {
+  const host = await launchTestHost(options);
   cleanups.push(() => host.close());
   return host;
 }

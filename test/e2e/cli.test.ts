@@ -4,7 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
-import { runCli, tempProfile } from "./launchHost";
+import { runCli, tempProfile } from "./testHost";
 
 describe("orvo CLI", () => {
   const temps: Awaited<ReturnType<typeof tempProfile>>[] = [];

@@ -11,12 +11,12 @@ import { startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
 import {
   type LaunchedHost,
-  launchHost,
+  launchTestHost,
   prepareShell,
   storedLogin,
   storedSettings,
   tempProfile,
-} from "./launchHost";
+} from "./testHost";
 
 const shots = path.join(projectRoot, "test-results", "e2e-debug");
 
@@ -28,7 +28,7 @@ afterAll(async () => {
 async function launch(envOverlay?: unknown): Promise<LaunchedHost> {
   const profile = await tempProfile();
   cleanups.push(profile.remove);
-  const host = await launchHost({ profileDir: profile.dir, envOverlay });
+  const host = await launchTestHost({ profileDir: profile.dir, envOverlay });
   cleanups.push(() => host.close());
   host.context.setDefaultTimeout(10_000);
   return host;

@@ -9,7 +9,7 @@ import { projectRoot } from "../../hosts/desktop/native/appBundle";
 import { autoLogin } from "../../hosts/desktop/native/sim/autoLogin";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
-import { type LaunchedHost, launchHost, storedSettings, tempProfile } from "./launchHost";
+import { type LaunchedHost, launchTestHost, storedSettings, tempProfile } from "./testHost";
 
 // A fixed port keeps the shell build (the server addresses are compiled in) reusable between runs.
 // Below the ephemeral range, so that no outgoing connection holds it.
@@ -46,7 +46,7 @@ async function startGame(build: keyof typeof builds): Promise<{ host: LaunchedHo
   cdn.clearFaults();
   cdn.setCurrentBuild("dev", builds[build]);
   const profile = await tempProfile();
-  const host = await launchHost({ profileDir: profile.dir, envOverlay });
+  const host = await launchTestHost({ profileDir: profile.dir, envOverlay });
   const stop = autoLogin(host, "zorvi", () => {});
   return {
     host,

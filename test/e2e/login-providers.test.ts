@@ -5,14 +5,14 @@ import { projectRoot } from "../../hosts/desktop/native/appBundle";
 import type { HideEmail } from "../../hosts/desktop/native/sim/AppleProvider";
 import {
   type LaunchedHost,
-  launchHost,
+  launchTestHost,
   nativeCall,
   loginOutcome as outcome,
   prepareShell,
   storedLogin,
   storedSettings,
   tempProfile,
-} from "./launchHost";
+} from "./testHost";
 
 const shots = path.join(projectRoot, "test-results", "login-providers");
 
@@ -38,7 +38,7 @@ function sheetsOpened(host: LaunchedHost): () => number {
 
 async function launch(os: "android" | "ios") {
   const profile = await tempProfile();
-  const host = await launchHost({ profileDir: profile.dir, os });
+  const host = await launchTestHost({ profileDir: profile.dir, os });
   await host.waitForState("login", { timeoutMs: 30_000 });
   return { host, profile };
 }

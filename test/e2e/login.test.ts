@@ -10,7 +10,7 @@ import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import {
   type LaunchedHost,
-  launchHost,
+  launchTestHost,
   loginOutcome as outcome,
   prepareShell,
   type StoredLogin,
@@ -18,7 +18,7 @@ import {
   storedLogin,
   storedSettings,
   tempProfile,
-} from "./launchHost";
+} from "./testHost";
 
 // A fixed port keeps the shell build (the server addresses are compiled in) reusable between runs.
 const CDN_PORT = 47893;
@@ -143,7 +143,7 @@ function deviceGroup(): (os: ProfileOs) => Promise<LaunchedHost> {
   return async (os) => {
     const profile = await tempProfile();
     cleanups.push(profile.remove);
-    const host = await launchHost({ profileDir: profile.dir, os, envOverlay });
+    const host = await launchTestHost({ profileDir: profile.dir, os, envOverlay });
     cleanups.push(() => host.close());
     // Well inside the test's own time-out, so a screen that never shows fails with its name.
     host.context.setDefaultTimeout(10_000);

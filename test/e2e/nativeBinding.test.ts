@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LaunchedHost, launchHost, nativeCall, prepareShell, tempProfile } from "./launchHost";
+import { type LaunchedHost, launchTestHost, nativeCall, prepareShell, tempProfile } from "./testHost";
 
 const gamePage = "<!doctype html><html><body>game</body></html>";
 
@@ -9,7 +9,7 @@ let host: LaunchedHost;
 beforeAll(async () => {
   await prepareShell();
   profile = await tempProfile();
-  host = await launchHost({ profileDir: profile.dir });
+  host = await launchTestHost({ profileDir: profile.dir });
   // A stand-in for the game's origin, so a game frame can be put into the screen.
   await host.context.route(
     (url) => url.origin === "http://localhost",
@@ -108,7 +108,7 @@ describe("key-value store", () => {
     expect(await nativeCall(host, "keyValue", "getItem", "e2e.roundTrip")).toBe(value);
 
     await host.close();
-    host = await launchHost({ profileDir: profile.dir });
+    host = await launchTestHost({ profileDir: profile.dir });
     expect(await nativeCall(host, "keyValue", "getItem", "e2e.roundTrip")).toBe(value);
     expect(await nativeCall(host, "keyValue", "getItem", "e2e.removed")).toBeNull();
   });

@@ -2,7 +2,7 @@ import { EventEmitter, once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LaunchedHost, launchHost, tempProfile } from "./launchHost";
+import { type LaunchedHost, launchTestHost, tempProfile } from "./testHost";
 
 // A fixed port keeps the shell build (which has the DSN compiled in) reusable between runs.
 const COLLECTOR_PORT = 47891;
@@ -30,7 +30,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => collector.listen(COLLECTOR_PORT, "127.0.0.1", resolve));
   expect((collector.address() as AddressInfo).port).toBe(COLLECTOR_PORT);
   profile = await tempProfile();
-  host = await launchHost({ profileDir: profile.dir, envOverlay: { sentry: { dsn: DSN } } });
+  host = await launchTestHost({ profileDir: profile.dir, envOverlay: { sentry: { dsn: DSN } } });
   await host.waitForState("login", { timeoutMs: 30_000 });
 });
 

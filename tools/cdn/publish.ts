@@ -8,7 +8,7 @@
 // Republishing content that equals the latest build (or the build asked for) reuses that build.
 
 import { mkdir, realpath } from "node:fs/promises";
-import { contentTypeOf } from "../../hosts/desktop/native/launcher";
+import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
 import {
   BUILDS_FILE,
   type BuildFile,

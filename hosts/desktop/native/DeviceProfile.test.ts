@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectRoot } from "./appBundle";
 import { DeviceProfile, makeFolders, ProfileLock } from "./DeviceProfile";
-import { devicePreset } from "./devices";
+import { devicePreset } from "./devicePresets";
 
 let base: string;
 let dir: string;

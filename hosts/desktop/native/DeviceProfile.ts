@@ -5,7 +5,7 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { DEFAULT_DEVICE, devicePreset } from "./devices";
+import { DEFAULT_DEVICE, devicePreset } from "./devicePresets";
 import { readTextIfPresent, writeJsonAtomic } from "./sim/jsonFile";
 
 export type ProfileOs = "android" | "ios";
@@ -17,7 +17,7 @@ export interface DeviceProfileData {
   /** Like "en-US". */
   locale: string;
   uniqueId: string;
-  /** Viewport preset name (devices.ts). */
+  /** Viewport preset name (devicePresets.ts). */
   device: string;
 }
 

@@ -9,9 +9,10 @@ import { buildAppBundle, defaultBundleDir, projectRoot } from "./appBundle";
 import { buildShell } from "./buildShell";
 import { findChromium } from "./chromium";
 import { makeFolders, normaliseLocale, ProfileLock, resetEntries } from "./DeviceProfile";
-import { isDeviceName } from "./devices";
+import { isDeviceName } from "./devicePresets";
 import { type DevServices, startDevServices } from "./devServices";
-import { type LaunchedHost, launchHost, settleWithin } from "./launcher";
+import { type LaunchedHost, launchHost } from "./launcher";
+import { settleWithin } from "./settleWithin";
 import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./sim/autoLogin";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];

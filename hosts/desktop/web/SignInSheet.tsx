@@ -2,26 +2,20 @@
 // the Node side asks the player to confirm; the choice goes back through the native binding.
 import type { CSSProperties, ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { HostEvents } from "./ports/hostEvents";
+import type { SheetChoice, SignInSheetRequest } from "../wire";
 import type { NativeCall } from "./ports/nativeCall";
+import type { WebHostEvents } from "./ports/WebHostEvents";
 
-export type SheetProvider = "zorvi" | "apple";
-export type SheetChoice = "continue" | "cancel";
-
-export interface SheetRequest {
-  id: string;
-  provider: SheetProvider;
-  email: string;
-  note?: string;
-}
-
-const providers: Record<SheetProvider, { name: string; title: string; accent: string; mark: string }> = {
+const providers: Record<
+  SignInSheetRequest["provider"],
+  { name: string; title: string; accent: string; mark: string }
+> = {
   zorvi: { name: "Zorvi", title: "Log in with Zorvi", accent: "#00b35f", mark: "Z" },
   apple: { name: "Apple", title: "Sign in with Apple", accent: "#000000", mark: "A" },
 };
 
-function parseRequest(data: unknown): SheetRequest | null {
-  const d = data as Partial<SheetRequest> | null;
+function parseRequest(data: unknown): SignInSheetRequest | null {
+  const d = data as Partial<SignInSheetRequest> | null;
   if (!d || typeof d !== "object" || typeof d.id !== "string" || typeof d.email !== "string") return null;
   if (d.provider !== "zorvi" && d.provider !== "apple") return null;
   return {
@@ -35,11 +29,11 @@ function parseRequest(data: unknown): SheetRequest | null {
 /** Shows the sheet the Node side asks for (host event "signInSheet"); one at a time, like the phone. */
 export class SignInSheetLayer {
   private root: Root | null = null;
-  private shown: SheetRequest | null = null;
+  private shown: SignInSheetRequest | null = null;
 
   constructor(
     private readonly call: NativeCall,
-    events: HostEvents,
+    events: WebHostEvents,
     private readonly doc: Document = document,
   ) {
     events.on("signInSheet", (data) => {
@@ -50,12 +44,12 @@ export class SignInSheetLayer {
     void call("signInSheet", "attach").catch((error) => console.warn("sign-in sheet attach failed", error));
   }
 
-  private show(request: SheetRequest): void {
+  private show(request: SignInSheetRequest): void {
     this.shown = request;
     this.render();
   }
 
-  private answer(request: SheetRequest, choice: SheetChoice): void {
+  private answer(request: SignInSheetRequest, choice: SheetChoice): void {
     if (this.shown?.id !== request.id) return;
     this.shown = null;
     this.render();
@@ -84,7 +78,7 @@ export function SignInSheet({
   request,
   onAnswer,
 }: {
-  request: SheetRequest;
+  request: SignInSheetRequest;
   onAnswer: (choice: SheetChoice) => void;
 }): ReactNode {
   const provider = providers[request.provider];

@@ -1,7 +1,8 @@
 import { jwtDecode } from "jwt-decode";
 import { beforeEach, describe, expect, it } from "vitest";
+import type { SheetChoice } from "../../wire";
 import { APPLE_CANCEL_CODE, AppleProvider, type HideEmail } from "./AppleProvider";
-import type { SheetChoice, SheetSpec } from "./SignInSheets";
+import type { SheetSpec } from "./SignInSheets";
 import { TokenSigner } from "./tokens";
 
 const NOW = Date.UTC(2030, 0, 1);

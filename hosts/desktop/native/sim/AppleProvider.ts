@@ -1,5 +1,6 @@
 // Sign in with Apple on the simulated phone: the system sheet, an Apple ID per device profile and a
 // signed identity token. Failures come back as an error code, the way the platform reports them.
+import type { AppleSignInAnswer } from "../../wire";
 import { SheetBusyError, type SignInSheets } from "./SignInSheets";
 import type { TokenSigner } from "./tokens";
 
@@ -7,15 +8,6 @@ import type { TokenSigner } from "./tokens";
 export const APPLE_UNKNOWN_CODE = "1000";
 export const APPLE_CANCEL_CODE = "1001";
 const IDENTITY_TOKEN_LIFETIME_S = 10 * 60;
-
-export interface AppleCredentialAnswer {
-  email: string | null;
-  identityToken: string;
-}
-
-/** Codes do not survive the binding's rejections, so the outcome travels as a value. */
-export type AppleSignInAnswer =
-  { credential: AppleCredentialAnswer } | { error: { code: string; message: string } };
 
 /**
  * false: the app gets the address; true: the credential leaves it out but the identity token holds

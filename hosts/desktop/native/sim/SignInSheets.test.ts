@@ -1,15 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { type OpenSheet, SignInSheets } from "./SignInSheets";
+import type { SignInSheetRequest } from "../../wire";
+import { SignInSheets } from "./SignInSheets";
 
 const spec = { provider: "zorvi", email: "p@zorvi.test" } as const;
 
 describe("SignInSheets", () => {
   it("shows one sheet and resolves with the answer for its id only", async () => {
-    const shown: OpenSheet[] = [];
+    const shown: SignInSheetRequest[] = [];
     const sheets = new SignInSheets(async (sheet) => {
       shown.push(sheet);
     });
-    const opened: OpenSheet[] = [];
+    const opened: SignInSheetRequest[] = [];
     sheets.onOpen((sheet) => opened.push(sheet));
     const choice = sheets.ask(spec);
     await expect(sheets.ask(spec)).rejects.toThrow(/already open/);

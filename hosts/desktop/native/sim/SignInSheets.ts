@@ -1,37 +1,26 @@
 // The system sign-in sheet of the simulated phone. A provider asks; the device screen draws it and
 // sends back the player's choice. Like on a phone, only one sheet is up at a time.
 import { randomUUID } from "node:crypto";
+import type { SheetChoice, SignInSheetRequest } from "../../wire";
 
-export type SheetProvider = "zorvi" | "apple";
-export type SheetChoice = "continue" | "cancel";
-
-export interface SheetSpec {
-  provider: SheetProvider;
-  /** The account the player signs in with. */
-  email: string;
-  /** A line under the account, e.g. that the address stays hidden from the app. */
-  note?: string;
-}
-
-export interface OpenSheet extends SheetSpec {
-  id: string;
-}
+/** What a provider asks to show; the sheet gets its id when it opens. */
+export type SheetSpec = Omit<SignInSheetRequest, "id">;
 
 export class SheetBusyError extends Error {}
 
 export class SignInSheets {
-  private open: { sheet: OpenSheet; resolve: (choice: SheetChoice) => void } | null = null;
-  private readonly listeners = new Set<(sheet: OpenSheet) => void>();
+  private open: { sheet: SignInSheetRequest; resolve: (choice: SheetChoice) => void } | null = null;
+  private readonly listeners = new Set<(sheet: SignInSheetRequest) => void>();
 
   /** `show` hands the sheet to the device screen; it resolves once the screen has it. */
-  constructor(private readonly show: (sheet: OpenSheet) => Promise<void>) {}
+  constructor(private readonly show: (sheet: SignInSheetRequest) => Promise<void>) {}
 
-  get current(): OpenSheet | null {
+  get current(): SignInSheetRequest | null {
     return this.open ? { ...this.open.sheet } : null;
   }
 
   /** Called once the device screen shows a sheet (the CLI's `--login` presses Continue here). */
-  onOpen(listener: (sheet: OpenSheet) => void): () => void {
+  onOpen(listener: (sheet: SignInSheetRequest) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -39,7 +28,7 @@ export class SignInSheets {
   /** Shows the sheet and resolves with the player's choice. */
   async ask(spec: SheetSpec): Promise<SheetChoice> {
     if (this.open) throw new SheetBusyError("A sign-in sheet is already open");
-    const sheet: OpenSheet = { ...spec, id: randomUUID() };
+    const sheet: SignInSheetRequest = { ...spec, id: randomUUID() };
     let resolve!: (choice: SheetChoice) => void;
     const choice = new Promise<SheetChoice>((r) => {
       resolve = r;

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { jwtDecode } from "jwt-decode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type SheetChoice, SignInSheets } from "./SignInSheets";
+import type { SheetChoice } from "../../wire";
+import { SignInSheets } from "./SignInSheets";
 import { TokenSigner } from "./tokens";
 import { DEFAULT_TOKEN_LIFETIME_MS, ZorviProvider } from "./ZorviProvider";
 

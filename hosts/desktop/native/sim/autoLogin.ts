@@ -1,6 +1,7 @@
 // `--login guest|apple|zorvi`: plays the player at the login, so that a headless run reaches the game.
-import type { LaunchedHost } from "../launcher";
-import type { OpenSheet } from "./SignInSheets";
+
+import type { SignInSheetRequest } from "../../wire";
+import type { LaunchedHost } from "../LaunchedHost";
 
 export const loginChoices = ["guest", "apple", "zorvi"] as const;
 export type LoginChoice = (typeof loginChoices)[number];
@@ -14,7 +15,7 @@ export function isLoginChoice(value: string): value is LoginChoice {
  * sign-in sheets (those of an automatic start-up login included). Returns a function that stops it.
  */
 export function autoLogin(host: LaunchedHost, method: LoginChoice, log: (line: string) => void): () => void {
-  const onSheet = (sheet: OpenSheet) => {
+  const onSheet = (sheet: SignInSheetRequest) => {
     if (sheet.provider !== method) return;
     host.page
       .getByTestId("orvo-signin-continue")

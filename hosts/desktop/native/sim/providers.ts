@@ -1,8 +1,10 @@
 // The simulated login providers of a device profile, their operations for the native binding and
 // their part of the device control API.
-import { type NativeHandlers, text } from "../NativeBinding";
+
+import type { SignInSheetRequest } from "../../wire";
+import { type NativeHandlers, text } from "../nativeHandlers";
 import { AppleProvider, type HideEmail } from "./AppleProvider";
-import { type OpenSheet, SignInSheets } from "./SignInSheets";
+import { SignInSheets } from "./SignInSheets";
 import { TokenSigner } from "./tokens";
 import { ZorviProvider } from "./ZorviProvider";
 
@@ -15,7 +17,7 @@ export interface SimProviders {
 export interface SimProvidersOptions {
   profileDir: string;
   /** Hands a sheet to the device screen (the host event "signInSheet"). */
-  showSheet: (sheet: OpenSheet) => Promise<void>;
+  showSheet: (sheet: SignInSheetRequest) => Promise<void>;
   now?: () => number;
 }
 
@@ -32,21 +34,26 @@ export async function openSimProviders(options: SimProvidersOptions): Promise<Si
   return { zorvi, apple, sheets };
 }
 
-/** The page's operations, keyed by "port.op" like the other native handlers. */
-export function simHandlers(p: SimProviders): NativeHandlers {
+/** The page's operations of the simulated providers. */
+export function simHandlers(p: SimProviders): NativeHandlers<"zorvi" | "appleAuth" | "signInSheet"> {
   return {
-    "zorvi.init": (a) => p.zorvi.init(a[0]),
-    "zorvi.login": () => p.zorvi.login(),
-    "zorvi.refreshToken": () => p.zorvi.refreshToken(),
-    "zorvi.verifyToken": () => p.zorvi.verifyToken(),
-    "zorvi.logout": () => p.zorvi.logout(),
-    "appleAuth.signIn": () => p.apple.signIn(),
-    "signInSheet.answer": (a) => p.sheets.answer(text(a, 0, "sheet id"), text(a, 1, "choice")),
-    // The sheet layer of a newly loaded screen: the app has started again, so a sheet of the page
-    // before is gone and the SDK waits for the new run's init.
-    "signInSheet.attach": () => {
-      p.sheets.reset();
-      p.zorvi.appStarted();
+    zorvi: {
+      // The provider checks the options itself: they come from the page.
+      init: (a) => p.zorvi.init(a[0]),
+      login: () => p.zorvi.login(),
+      refreshToken: () => p.zorvi.refreshToken(),
+      verifyToken: () => p.zorvi.verifyToken(),
+      logout: () => p.zorvi.logout(),
+    },
+    appleAuth: { signIn: () => p.apple.signIn() },
+    signInSheet: {
+      answer: (a) => p.sheets.answer(text(a, 0, "sheet id"), text(a, 1, "choice")),
+      // The sheet layer of a newly loaded screen: the app has started again, so a sheet of the page
+      // before is gone and the SDK waits for the new run's init.
+      attach: () => {
+        p.sheets.reset();
+        p.zorvi.appStarted();
+      },
     },
   };
 }

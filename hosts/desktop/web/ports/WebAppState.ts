@@ -1,6 +1,6 @@
 import type { AppStatePort, PlatformAppState, Subscription } from "../../../../src/platform/ports";
-import type { HostEvents } from "./hostEvents";
 import type { NativeCall } from "./nativeCall";
+import type { WebHostEvents } from "./WebHostEvents";
 
 const states = new Set<PlatformAppState>(["active", "background", "inactive", "unknown", "extension"]);
 
@@ -16,7 +16,7 @@ export class WebAppState implements AppStatePort {
 
   constructor(
     private readonly call: NativeCall,
-    events: HostEvents,
+    events: WebHostEvents,
     private readonly doc: Document = document,
   ) {
     this.last = this.currentState();

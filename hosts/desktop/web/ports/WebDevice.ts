@@ -12,14 +12,14 @@ export class WebDevice implements DevicePort {
   }
 
   isEmulator(): Promise<boolean> {
-    return this.call<boolean>("device", "isEmulator");
+    return this.call("device", "isEmulator");
   }
 
   freeStorageBytes(): Promise<number> {
-    return this.call<number>("device", "freeStorageBytes");
+    return this.call("device", "freeStorageBytes");
   }
 
   usedMemoryBytes(): Promise<number> {
-    return this.call<number>("device", "usedMemoryBytes");
+    return this.call("device", "usedMemoryBytes");
   }
 }

@@ -8,7 +8,7 @@ export class WebFiles implements FilesPort {
   ) {}
 
   readText(path: string): Promise<string> {
-    return this.call<string>("files", "readText", path);
+    return this.call("files", "readText", path);
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -16,11 +16,11 @@ export class WebFiles implements FilesPort {
   }
 
   exists(path: string): Promise<boolean> {
-    return this.call<boolean>("files", "exists", path);
+    return this.call("files", "exists", path);
   }
 
   sha256(path: string): Promise<string> {
-    return this.call<string>("files", "sha256", path);
+    return this.call("files", "sha256", path);
   }
 
   async delete(path: string): Promise<void> {
@@ -28,7 +28,7 @@ export class WebFiles implements FilesPort {
   }
 
   readDir(path: string): Promise<DirEntry[]> {
-    return this.call<DirEntry[]>("files", "readDir", path);
+    return this.call("files", "readDir", path);
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -40,10 +40,10 @@ export class WebFiles implements FilesPort {
   }
 
   bundleExists(bundlePath: string): Promise<boolean> {
-    return this.call<boolean>("files", "bundleExists", bundlePath);
+    return this.call("files", "bundleExists", bundlePath);
   }
 
   bundleReadText(bundlePath: string): Promise<string> {
-    return this.call<string>("files", "bundleReadText", bundlePath);
+    return this.call("files", "bundleReadText", bundlePath);
   }
 }

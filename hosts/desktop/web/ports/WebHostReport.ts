@@ -1,4 +1,5 @@
 import type { HostReportPort } from "../../../../src/platform/ports";
+import type { NativeArgs, NativeOp } from "../../wire";
 import type { NativeCall } from "./nativeCall";
 
 /** Fire and forget: progress reports must never disturb the app. */
@@ -17,7 +18,7 @@ export class WebHostReport implements HostReportPort {
     this.send("gameLoaded");
   }
 
-  private send(op: string, ...args: unknown[]): void {
+  private send<O extends NativeOp<"host">>(op: O, ...args: NativeArgs<"host", O>): void {
     this.call("host", op, ...args).catch((error) => console.warn(`host.${op} was not delivered`, error));
   }
 }

@@ -12,10 +12,10 @@ export class WebHttp implements HttpPort {
   constructor(private readonly call: NativeCall) {}
 
   download(req: DownloadRequest): Promise<DownloadResult> {
-    return this.call<DownloadResult>("http", "download", req);
+    return this.call("http", "download", req);
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
-    return this.call<HttpResponse>("http", "request", req);
+    return this.call("http", "request", req);
   }
 }

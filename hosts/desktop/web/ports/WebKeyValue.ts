@@ -5,7 +5,7 @@ export class WebKeyValue implements KeyValuePort {
   constructor(private readonly call: NativeCall) {}
 
   getItem(key: string): Promise<string | null> {
-    return this.call<string | null>("keyValue", "getItem", key);
+    return this.call("keyValue", "getItem", key);
   }
 
   async setItem(key: string, value: string): Promise<void> {

@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import type { WebViewHandle, WebViewPort, WebViewProps } from "../../../../src/platform/ports";
 import type { GameChannel } from "./gameChannel";
-import type { HostEvents } from "./hostEvents";
+import type { WebHostEvents } from "./WebHostEvents";
 
 export const GAME_ORIGIN = "http://localhost";
 
@@ -60,7 +60,7 @@ function DesktopWebView({
   props,
 }: {
   channel: GameChannel;
-  events: HostEvents;
+  events: WebHostEvents;
   props: WebViewProps;
 }): ReactNode {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -123,7 +123,7 @@ function DesktopWebView({
   );
 }
 
-export function createWebViewPort(channel: GameChannel, events: HostEvents): WebViewPort {
+export function createWebViewPort(channel: GameChannel, events: WebHostEvents): WebViewPort {
   return {
     component: (props: WebViewProps) => <DesktopWebView channel={channel} events={events} props={props} />,
   };

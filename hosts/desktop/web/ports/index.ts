@@ -1,10 +1,9 @@
 // The Platform of the desktop device screen: each port over the native binding, the page, or a
 // not-yet-available stand-in.
 import type { Platform } from "../../../../src/platform/ports";
-import { WebAppleAuth } from "./appleAuth";
+import type { BootInfo } from "../../wire";
 import { GameChannel } from "./gameChannel";
-import { HostEvents } from "./hostEvents";
-import { type BootInfo, bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
+import { bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
 import {
   unavailableAppsFlyer,
   unavailableClipboard,
@@ -15,30 +14,32 @@ import {
 } from "./unavailable";
 import { WebAlert } from "./WebAlert";
 import { WebAmplitude } from "./WebAmplitude";
+import { WebAppleAuth } from "./WebAppleAuth";
 import { WebAppRegistry } from "./WebAppRegistry";
 import { WebAppState } from "./WebAppState";
 import { WebDevice } from "./WebDevice";
 import { WebFiles } from "./WebFiles";
 import { WebFirebaseAnalytics } from "./WebFirebaseAnalytics";
+import { WebHostEvents } from "./WebHostEvents";
 import { WebHostReport } from "./WebHostReport";
 import { WebHttp } from "./WebHttp";
 import { WebKeyValue } from "./WebKeyValue";
 import { WebSentry } from "./WebSentry";
 import { createWebViewPort } from "./WebWebView";
-import { WebZorvi } from "./zorvi";
+import { WebZorvi } from "./WebZorvi";
 
 export interface WebHost {
   boot: BootInfo;
   /** The native binding, for host UI beside the ports (simulated system sheets). */
   call: NativeCall;
-  events: HostEvents;
+  events: WebHostEvents;
   platform: Platform;
 }
 
 export function createWebHost(): WebHost {
   const boot = bootInfo();
   const call = nativeCaller(boot);
-  const events = new HostEvents();
+  const events = new WebHostEvents();
   // The shell's screens listen for the system's back request as a window event.
   events.on("back", () => window.dispatchEvent(new Event("back")));
   const platform: Platform = {

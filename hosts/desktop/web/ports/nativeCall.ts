@@ -1,22 +1,12 @@
-// The page's end of the native binding: every port that needs the Node side goes through here.
-import type { DeviceFacts } from "../../../../src/platform/ports";
+// The page's end of the native binding: every port that needs the Node side goes through here,
+// typed by the wire contract.
+import type { BootInfo, HostWindow, NativeArgs, NativeOp, NativePort, NativeResult } from "../../wire";
 
-export interface BootInfo {
-  token: string;
-  facts: DeviceFacts;
-  cacheDir: string;
-  emulator: boolean;
-  gameSocket: string;
-}
-
-type Binding = (token: string, port: string, op: string, args: unknown[]) => Promise<unknown>;
-
-export type NativeCall = <T = unknown>(port: string, op: string, ...args: unknown[]) => Promise<T>;
-
-interface HostWindow {
-  __orvoNative?: Binding;
-  __orvoBoot?: BootInfo;
-}
+export type NativeCall = <P extends NativePort, O extends NativeOp<P>>(
+  port: P,
+  op: O,
+  ...args: NativeArgs<P, O>
+) => Promise<NativeResult<P, O>>;
 
 export function bootInfo(): BootInfo {
   const boot = (window as unknown as HostWindow).__orvoBoot;
@@ -28,6 +18,6 @@ export function nativeCaller(boot: BootInfo): NativeCall {
   const binding = (window as unknown as HostWindow).__orvoNative;
   if (!binding)
     throw new Error("The device screen was opened outside the Orvo desktop host (no native binding)");
-  return <T>(port: string, op: string, ...args: unknown[]) =>
-    binding(boot.token, port, op, args) as Promise<T>;
+  return ((port: string, op: string, ...args: unknown[]) =>
+    binding(boot.token, port, op, args)) as NativeCall;
 }

@@ -1,10 +1,11 @@
 // The phone's outside world, played from Node: what a player or the OS does to the running app.
 import type { PlatformAppState } from "../../../src/platform/ports";
+import type { HostEventArgs, HostEventName } from "../wire";
 import type { AppleControl, ProviderControl, ZorviControl } from "./sim/providers";
 
 export interface ControlTarget {
   /** Delivers a host event to the device screen. */
-  sendEvent(type: string, data?: unknown): Promise<void>;
+  sendEvent<E extends HostEventName>(type: E, ...data: HostEventArgs<E>): Promise<void>;
   /** Ends the game web view's content process, as the OS does under memory pressure. */
   killGameRenderer(): Promise<void>;
 }
@@ -47,7 +48,7 @@ export class DeviceControl {
     return this.target.killGameRenderer();
   }
 
-  /** The system's back request (Android's back button or gesture). */
+  /** Android's back button or gesture. */
   back(): Promise<void> {
     return this.target.sendEvent("back");
   }

@@ -1,4 +1,4 @@
-// Launches the desktop host for end-to-end tests: builds the device screen (once per build
+// The desktop host for end-to-end tests: builds the device screen (once per build
 // environment overlay, shared by test files through the build stamp) and a private app bundle.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -9,7 +9,8 @@ import path from "node:path";
 import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
 import { buildShell } from "../../hosts/desktop/native/buildShell";
 import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
-import { type LaunchedHost, launchHost as launchDesktopHost } from "../../hosts/desktop/native/launcher";
+import { type LaunchedHost, launchHost } from "../../hosts/desktop/native/launcher";
+import type { HostWindow, NativeArgs, NativeOp, NativePort, NativeResult } from "../../hosts/desktop/wire";
 
 export type { LaunchedHost };
 
@@ -51,21 +52,14 @@ function defaultBundle(): Promise<string> {
   return bundle;
 }
 
-export async function launchHost(options: TestHostOptions): Promise<LaunchedHost> {
+/** The desktop host on the device screen built for `envOverlay`, headless unless told. */
+export async function launchTestHost(options: TestHostOptions): Promise<LaunchedHost> {
   const [webDir, bundleDir] = await Promise.all([
     prepareShell(options.envOverlay),
     options.bundleDir ?? defaultBundle(),
   ]);
-  return launchDesktopHost({
-    profileDir: options.profileDir,
-    bundleDir,
-    webDir,
-    os: options.os,
-    locale: options.locale,
-    device: options.device,
-    reset: options.reset,
-    headless: options.headless ?? true,
-  });
+  const { envOverlay: _built, ...host } = options;
+  return launchHost({ ...host, bundleDir, webDir, headless: options.headless ?? true });
 }
 
 /** A fresh profile folder; the returned function removes it. */
@@ -75,21 +69,18 @@ export async function tempProfile(): Promise<{ dir: string; remove(): Promise<vo
 }
 
 /** A native call from the device screen's main frame, as the shell's ports make it. */
-export function nativeCall(
+export function nativeCall<P extends NativePort, O extends NativeOp<P>>(
   host: LaunchedHost,
-  port: string,
-  op: string,
-  ...args: unknown[]
-): Promise<unknown> {
+  port: P,
+  op: O,
+  ...args: NativeArgs<P, O>
+): Promise<NativeResult<P, O>> {
   return host.page.evaluate(
     ([p, o, a]) => {
-      const w = window as unknown as {
-        __orvoBoot: { token: string };
-        __orvoNative: (token: string, port: string, op: string, args: unknown[]) => Promise<unknown>;
-      };
-      return w.__orvoNative(w.__orvoBoot.token, p as string, o as string, a as unknown[]);
+      const w = window as unknown as Required<HostWindow>;
+      return w.__orvoNative(w.__orvoBoot.token, p, o, a) as Promise<NativeResult<P, O>>;
     },
-    [port, op, args] as const,
+    [port as string, op as string, args as unknown[]] as const,
   );
 }
 
@@ -109,7 +100,7 @@ export interface StoredSettings {
 
 /** The app's settings as the key-value store holds them now. */
 export async function storedSettings(host: LaunchedHost): Promise<StoredSettings> {
-  const text = (await nativeCall(host, "keyValue", "getItem", "userDb")) as string | null;
+  const text = await nativeCall(host, "keyValue", "getItem", "userDb");
   return JSON.parse(text ?? "{}");
 }
 

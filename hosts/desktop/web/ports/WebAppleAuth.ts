@@ -3,10 +3,6 @@
 import type { AppleAuthPort, AppleCredential } from "../../../../src/platform/ports";
 import type { NativeCall } from "./nativeCall";
 
-type SignInAnswer =
-  | { credential: { email?: string | null; identityToken?: string | null } }
-  | { error: { code: string; message: string } };
-
 export interface AppleAuthError extends Error {
   code: string;
 }
@@ -18,7 +14,7 @@ export class WebAppleAuth implements AppleAuthPort {
   constructor(private readonly call: NativeCall) {}
 
   async signIn(): Promise<AppleCredential> {
-    const answer = await this.call<SignInAnswer | null>("appleAuth", "signIn");
+    const answer = await this.call("appleAuth", "signIn");
     if (answer && "error" in answer) {
       const error = new Error(answer.error.message) as AppleAuthError;
       error.code = String(answer.error.code);

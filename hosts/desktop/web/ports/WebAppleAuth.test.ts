@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { WebAppleAuth } from "./appleAuth";
 import type { NativeCall } from "./nativeCall";
+import { WebAppleAuth } from "./WebAppleAuth";
 
 const answering = (answer: unknown) => new WebAppleAuth((async () => answer) as NativeCall);
 

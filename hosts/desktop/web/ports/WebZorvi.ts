@@ -11,11 +11,11 @@ export class WebZorvi implements ZorviPort {
   }
 
   login(): Promise<ZorviToken> {
-    return this.call<ZorviToken>("zorvi", "login");
+    return this.call("zorvi", "login");
   }
 
   refreshToken(): Promise<ZorviToken> {
-    return this.call<ZorviToken>("zorvi", "refreshToken");
+    return this.call("zorvi", "refreshToken");
   }
 
   async verifyToken(): Promise<void> {

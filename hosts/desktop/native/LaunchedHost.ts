@@ -1,0 +1,298 @@
+// The running desktop host: the device screen's page, the Node ports behind its binding, and what
+// the outside world does to the device. `launchHost` (launcher.ts) puts one together.
+import { EventEmitter } from "node:events";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { HostReportPort } from "../../../src/platform";
+import { DeviceControl } from "./DeviceControl";
+import type { DeviceProfile, ProfileLock } from "./DeviceProfile";
+import type { GameServer } from "./GameServer";
+import type { NativeDevice } from "./NativeDevice";
+import type { NativeHttp } from "./NativeHttp";
+import type { NativeKeyValue } from "./NativeKeyValue";
+import { exposeNativeBinding, sendHostEvent } from "./nativeBinding";
+import type { NativeHandlers } from "./nativeHandlers";
+import { screenUrl } from "./screenRoute";
+import { settleValue, settleWithin } from "./settleWithin";
+import { providerControl, type SimProviders } from "./sim/providers";
+
+/** Events of the running host, for the CLI and tests. */
+export interface LaunchedHostEvents {
+  state: [state: string];
+  fatal: [message: string];
+  gameLoaded: [];
+  pageError: [message: string];
+  crash: [];
+  /** The game web view's content process ended (the app restarts by itself). */
+  webViewTerminated: [];
+  /** The browser or its window went away without close() or kill(). */
+  closed: [];
+}
+
+export interface HostParts {
+  browser: Browser;
+  context: BrowserContext;
+  profile: DeviceProfile;
+  kv: NativeKeyValue;
+  http: NativeHttp;
+  device: NativeDevice;
+  /** The native operations the page may call; given the host, for the ones that act on it. */
+  handlers: (host: LaunchedHost) => NativeHandlers;
+  /** The per-launch token of the native binding. */
+  token: string;
+  log: (line: string) => void;
+  providers: SimProviders;
+  /** The game's local origin. */
+  gameServer: GameServer;
+  /** The profile lock this host took itself, released when it ends. */
+  ownLock?: ProfileLock;
+}
+
+export class LaunchedHost {
+  readonly states: string[] = [];
+  readonly fatalErrors: string[] = [];
+  readonly control: DeviceControl;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly profile: DeviceProfile;
+  /** The simulated login providers (Zorvi, Sign in with Apple) and their sign-in sheet. */
+  readonly providers: SimProviders;
+  /** The game's local origin. */
+  readonly gameServer: GameServer;
+  private readonly kv: NativeKeyValue;
+  private readonly http: NativeHttp;
+  private readonly device: NativeDevice;
+  private readonly handlers: NativeHandlers;
+  private readonly token: string;
+  private readonly log: (line: string) => void;
+  private readonly events = new EventEmitter();
+  private current!: Page;
+  private crashed = false;
+  private ending = false;
+  private restarting: Promise<void> | undefined;
+  private readonly pending = new Set<Promise<unknown>>();
+  /** The profile lock this host took itself, released when it ends. */
+  private readonly ownLock: ProfileLock | undefined;
+
+  constructor(parts: HostParts) {
+    this.browser = parts.browser;
+    this.context = parts.context;
+    this.profile = parts.profile;
+    this.providers = parts.providers;
+    this.gameServer = parts.gameServer;
+    this.kv = parts.kv;
+    this.http = parts.http;
+    this.device = parts.device;
+    this.token = parts.token;
+    this.log = parts.log;
+    this.ownLock = parts.ownLock;
+    this.handlers = parts.handlers(this);
+    this.control = new DeviceControl(
+      {
+        sendEvent: (type, ...data) => sendHostEvent(this.current, type, ...data),
+        killGameRenderer: () => this.killGameRenderer(),
+      },
+      providerControl(parts.providers),
+    );
+    this.browser.on("disconnected", () => {
+      if (!this.ending) this.events.emit("closed");
+    });
+  }
+
+  /** What the page reports of its progress (the native port "host"). */
+  readonly report: HostReportPort = {
+    bootState: (state) => {
+      this.states.push(state);
+      this.events.emit("state", state);
+    },
+    fatalError: (message) => {
+      this.fatalErrors.push(message);
+      this.events.emit("fatal", message);
+    },
+    // The game's own report counts as the last boot state, "loaded".
+    gameLoaded: () => {
+      this.report.bootState("loaded");
+      this.events.emit("gameLoaded");
+    },
+  };
+
+  /** The page's restart: answered first, because the reload ends the page that is waiting for it. */
+  restartSoon(): void {
+    setImmediate(() => {
+      this.restart().catch((error) => this.log(`restart failed: ${(error as Error).message}`));
+    });
+  }
+
+  /** The page that shows the device screen now (a crash replaces it). */
+  get page(): Page {
+    return this.current;
+  }
+
+  on<K extends keyof LaunchedHostEvents>(event: K, listener: (...args: LaunchedHostEvents[K]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  off<K extends keyof LaunchedHostEvents>(
+    event: K,
+    listener: (...args: LaunchedHostEvents[K]) => void,
+  ): this {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+    return this;
+  }
+
+  /**
+   * Playwright marks the whole page crashed when only the game's renderer died. A fresh CDP session
+   * tells the two apart: a live screen means the web view's content process ended, and the app
+   * restarts as the shell does on a phone (its settings are stored at every change, so nothing is lost).
+   */
+  private async onCrash(page: Page): Promise<void> {
+    const probe = async (): Promise<boolean> => {
+      const cdp = await this.context.newCDPSession(page);
+      try {
+        const answer = (await cdp.send("Runtime.evaluate", { expression: "1", returnByValue: true })) as {
+          result?: { value?: unknown };
+        };
+        return answer.result?.value === 1;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    };
+    // A dead screen may never answer, not even the attach.
+    const screenAlive = (await settleValue(probe(), 2000)) === true;
+    if (this.ending || page !== this.current) return;
+    if (screenAlive) {
+      this.log("the game's web content process ended; the app restarts");
+      this.events.emit("webViewTerminated");
+      await this.restart().catch((error) => this.log(`restart failed: ${(error as Error).message}`));
+      return;
+    }
+    this.log("the device screen crashed");
+    this.events.emit("crash");
+  }
+
+  private async killGameRenderer(): Promise<void> {
+    const game = this.current
+      .frames()
+      .find((f) => f.parentFrame() === this.current.mainFrame() && f.url().startsWith("http://localhost/"));
+    if (!game) throw new Error("No game is running in the web view");
+    const cdp = await this.context.newCDPSession(game);
+    // The renderer dies before it can answer.
+    void cdp.send("Page.crash").catch(() => {});
+  }
+
+  /** Resolves when `state` is reported at index `from` of `states` or later. */
+  waitForState(state: string, options: { from?: number; timeoutMs?: number } = {}): Promise<void> {
+    const from = options.from ?? 0;
+    if (this.states.indexOf(state, from) >= 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer =
+        options.timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              this.off("state", onState);
+              reject(new Error(`Boot state ${state} not reached within ${options.timeoutMs} ms`));
+            }, options.timeoutMs);
+      const onState = () => {
+        if (this.states.indexOf(state, from) < 0) return;
+        this.off("state", onState);
+        clearTimeout(timer);
+        resolve();
+      };
+      this.on("state", onState);
+    });
+  }
+
+  /** Reloads the app from its entry; storage and files stay. A crashed page is replaced by a new one. */
+  restart(): Promise<void> {
+    this.restarting ??= this.doRestart().finally(() => {
+      this.restarting = undefined;
+    });
+    return this.restarting;
+  }
+
+  private async doRestart(): Promise<void> {
+    if (this.ending) return;
+    if (this.crashed || this.current.isClosed()) {
+      const old = this.current;
+      await this.openPage();
+      await old.close().catch(() => {});
+      return;
+    }
+    // sessionStorage survives a reload, and an app that restarts keeps nothing but its storage.
+    await this.current.evaluate(() => sessionStorage.clear()).catch(() => {});
+    await this.current.reload();
+  }
+
+  /**
+   * Quits like a player would: the app goes to the background first (so the next start does not
+   * count a crash), then the browser closes once the native calls under way have finished.
+   */
+  async close(): Promise<void> {
+    if (this.ending) return;
+    if (!this.crashed && !this.current.isClosed()) {
+      // A screen stuck in a loop never answers: the quit goes on without it.
+      await settleWithin(this.goToBackground(), 2000);
+    }
+    this.ending = true;
+    await settleWithin(Promise.allSettled([...this.pending]), 2000);
+    await this.shutdown();
+  }
+
+  private async goToBackground(): Promise<void> {
+    await this.control.background();
+    // A second round trip lets the page's calls caused by that event reach us first.
+    await this.current.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+
+  /** Ends the device at once, like the OS killing the app: no restart, nothing awaited. */
+  async kill(): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    await this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    await this.browser.close().catch(() => {});
+    await this.gameServer.close().catch(() => {});
+    // Pooled keep-alive sockets would hold the Node process open.
+    await this.http.close().catch(() => {});
+    this.kv.close();
+    this.ownLock?.release();
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.finally(() => this.pending.delete(work)).catch(() => {});
+    return work;
+  }
+
+  /** Opens the device screen in a new page; at launch, and after a crash. */
+  async openPage(): Promise<void> {
+    const page = await this.context.newPage();
+    this.current = page;
+    this.crashed = false;
+    await exposeNativeBinding(page, {
+      token: this.token,
+      handlers: this.handlers,
+      track: (work) => this.track(work),
+      onProblem: this.log,
+    });
+    page.on("crash", () => {
+      if (page !== this.current) return;
+      this.crashed = true;
+      void this.onCrash(page);
+    });
+    page.on("pageerror", (error) => this.events.emit("pageError", error.message));
+    page.on("close", () => {
+      if (page === this.current && !this.ending && !this.crashed && !this.restarting)
+        this.events.emit("closed");
+    });
+    const cdp = await this.context.newCDPSession(page);
+    this.device.setMemoryProbe(async () => {
+      if (page !== this.current) throw new Error("page replaced");
+      const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+      return usage.usedSize;
+    });
+    await page.goto(screenUrl);
+  }
+}
