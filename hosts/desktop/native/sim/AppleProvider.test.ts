@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { SheetChoice } from "../../wire";
 import { APPLE_CANCEL_CODE, AppleProvider, type HideEmail } from "./AppleProvider";
 import type { SheetSpec } from "./SignInSheets";
-import { TokenSigner } from "./tokens";
+import { TokenSigner } from "./TokenSigner";
 
 const NOW = Date.UTC(2030, 0, 1);
 const signer = new TokenSigner(Buffer.alloc(32, 3));

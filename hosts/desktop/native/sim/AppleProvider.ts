@@ -2,7 +2,7 @@
 // signed identity token. Failures come back as an error code, the way the platform reports them.
 import type { AppleSignInAnswer } from "../../wire";
 import { SheetBusyError, type SignInSheets } from "./SignInSheets";
-import type { TokenSigner } from "./tokens";
+import type { TokenSigner } from "./TokenSigner";
 
 // The platform's authorization error codes: 1000 unknown, 1001 cancelled by the player.
 export const APPLE_UNKNOWN_CODE = "1000";

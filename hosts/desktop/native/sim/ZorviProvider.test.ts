@@ -5,7 +5,7 @@ import { jwtDecode } from "jwt-decode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SheetChoice } from "../../wire";
 import { SignInSheets } from "./SignInSheets";
-import { TokenSigner } from "./tokens";
+import { TokenSigner } from "./TokenSigner";
 import { DEFAULT_TOKEN_LIFETIME_MS, ZorviProvider } from "./ZorviProvider";
 
 const options = { env: "development", appId: "ORVO", channelId: "1000000001", debug: true };

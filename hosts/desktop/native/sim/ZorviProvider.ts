@@ -5,7 +5,7 @@ import path from "node:path";
 import type { ZorviToken } from "../../../../src/platform/ports";
 import { readJson, WriteQueue, writeJsonAtomic } from "./jsonFile";
 import { SheetBusyError, type SignInSheets } from "./SignInSheets";
-import type { TokenSigner } from "./tokens";
+import type { TokenSigner } from "./TokenSigner";
 
 export const ZORVI_ENVS = ["production", "staging", "development"] as const;
 export const DEFAULT_TOKEN_LIFETIME_MS = 60 * 60 * 1000;

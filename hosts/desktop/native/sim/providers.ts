@@ -5,7 +5,7 @@ import type { SignInSheetRequest } from "../../wire";
 import { type NativeHandlers, text } from "../nativeHandlers";
 import { AppleProvider, type HideEmail } from "./AppleProvider";
 import { SignInSheets } from "./SignInSheets";
-import { TokenSigner } from "./tokens";
+import { TokenSigner } from "./TokenSigner";
 import { ZorviProvider } from "./ZorviProvider";
 
 export interface SimProviders {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { jwtDecode } from "jwt-decode";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TokenSigner } from "./tokens";
+import { TokenSigner } from "./TokenSigner";
 
 const NOW = Date.UTC(2030, 0, 1);
 const claims = { sub: "acct-1", email: "a@b.test", exp: NOW / 1000 + 60 };
