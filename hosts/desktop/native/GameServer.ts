@@ -2,11 +2,12 @@
 // http://localhost/ (a host-resolver rule maps port 80 to it). Each request is handed to the shell
 // in the device screen over a WebSocket, and served from the file the shell answers with.
 import { timingSafeEqual } from "node:crypto";
-import { constants, type FileHandle, open, realpath } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { ConfinedRoot } from "./ConfinedRoot";
 import { contentTypeOf } from "./contentTypes";
 
 /** Where the shell's bridge setup script is served to the game page; no game file can take it. */
@@ -84,24 +85,16 @@ export function parseRange(
   return { start, end };
 }
 
-/**
- * Opens a file for reading only when it lies inside `root` at the moment of use: the last component
- * is never followed as a link, and the opened descriptor's real path must still be inside.
- */
+/** Opens a regular file for reading only when it lies inside `root` at the moment of use. */
 export async function openInside(root: string, file: string): Promise<FileHandle> {
-  const realRoot = await realpath(root);
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  try {
-    const opened = await realpath(`/proc/self/fd/${handle.fd}`).catch(() => realpath(file));
-    if (opened !== realRoot && !opened.startsWith(realRoot + path.sep))
-      throw new Error(`${file} lies outside ${root}`);
-    const info = await handle.stat();
-    if (!info.isFile()) throw new Error(`${file} is not a file`);
-    return handle;
-  } catch (error) {
+  const handle = await new ConfinedRoot(path.resolve(root)).openFile(file);
+  const info = await handle.stat().catch(async (error) => {
     await handle.close();
     throw error;
-  }
+  });
+  if (info.isFile()) return handle;
+  await handle.close();
+  throw new Error(`${file} is not a file`);
 }
 
 export class GameServer {
