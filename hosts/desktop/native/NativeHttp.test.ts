@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -220,6 +220,20 @@ describe("download", () => {
     ["relative", "a.txt"],
   ])("refuses a target %s", async (_name, target) => {
     await expect(http.download(downloadReq("/a.txt", target))).rejects.toThrow(/Refused path/);
+  });
+
+  it("writes nothing through a directory swapped for a symlink out of the cache", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "orvo-http-outside-"));
+    try {
+      server.route("/a.txt", { kind: "ok", body: "a" });
+      await symlink(outside, join(dir, "app"));
+      await expect(http.download(downloadReq("/a.txt", join(dir, "app", "a.txt")))).rejects.toThrow(
+        /symlink/,
+      );
+      expect(await readdir(outside)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,7 +4,8 @@
 // asked for at once otherwise exhaust the process's file descriptors.
 
 import { createHash, randomBytes } from "node:crypto";
-import { type FileHandle, open, readFile, rename, rm } from "node:fs/promises";
+import { constants as fs } from "node:fs";
+import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, type Dispatcher, FormData, request } from "undici";
@@ -15,6 +16,7 @@ import type {
   HttpRequest,
   HttpResponse,
 } from "../../../src/platform/ports";
+import { ConfinedRoot, type OpenDir } from "./ConfinedRoot";
 import { checkInside } from "./NativeFiles";
 
 export interface NativeHttpOptions {
@@ -78,19 +80,27 @@ export class NativeHttp {
         `Download of ${url} refused: sha256Prefix must be 32 to 64 lowercase hex digits, got ${JSON.stringify(expected)}`,
       );
     }
-    const target = this.cacheDir
-      ? await checkInside(this.cacheDir, req.path)
-      : await checkInside(dirname(String(req.path)), req.path);
+    const root = this.cacheDir ?? dirname(String(req.path));
+    const target = await checkInside(root, req.path);
     const fail = (error: unknown) =>
       new Error(`Download of ${url} to ${target} failed: ${describe(error, connectTimeout, readTimeout)}`);
     return this.downloads.run(async () => {
-      const temp = partFileName(target);
-      let handle: FileHandle;
+      // The part file is made and renamed inside the target's directory as opened now, so a symlink
+      // swapped in for a directory on the way cannot move the write out of the cache.
+      let dir: OpenDir;
       try {
-        handle = await open(temp, "wx");
+        dir = await new ConfinedRoot(root).openDir(dirname(target));
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         throw fail(code === "ENOENT" ? new Error("the target directory does not exist") : error);
+      }
+      const temp = dir.entry(basename(partFileName(target)));
+      let handle: FileHandle;
+      try {
+        handle = await open(temp, fs.O_WRONLY | fs.O_CREAT | fs.O_EXCL | fs.O_NOFOLLOW, 0o666);
+      } catch (error) {
+        await dir.close();
+        throw fail(error);
       }
       try {
         const res = await this.send(url, {
@@ -128,11 +138,13 @@ export class NativeHttp {
         // On disk in full before it takes the target's name.
         await handle.sync();
         await handle.close();
-        await rename(temp, target);
+        await rename(temp, dir.entry(basename(target)));
         return { status: res.statusCode, bytesWritten: bytes };
       } catch (error) {
         await discard(handle, temp);
         throw fail(error);
+      } finally {
+        await dir.close();
       }
     });
   }
@@ -258,7 +270,12 @@ export class NativeHttp {
     const path = uri.startsWith("file:") ? fileURLToPath(uri) : uri;
     const p = await checkInside(this.cacheDir, path, { follow: true });
     try {
-      return await readFile(p);
+      const handle = await new ConfinedRoot(this.cacheDir).openFile(p, fs.O_RDONLY | fs.O_NONBLOCK);
+      try {
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       throw new Error(`Form part "${part.name}": cannot read ${p}: ${describe(error, 0, 0)}`);
     }
