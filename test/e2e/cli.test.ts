@@ -82,4 +82,48 @@ describe("orvo CLI", () => {
       /port 8780 is in use .*; serving this checkout's on \d+/,
     );
   });
+
+  it("says what the load served and downloaded, so that a second run shows nothing downloaded again", async ({
+    signal,
+  }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const args = ["--login", "zorvi", "--exit-on", "loaded", "--timeout", "90", "--profile", profile.dir];
+    const first = await runCli(args, { signal });
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toMatch(/^state: targetReady\nstate: loaded\n/m);
+    const files = /^loaded: (\d+) files served \(\1 from the cache\), \1 downloaded$/m.exec(first.stdout);
+    expect(files, first.stdout).not.toBeNull();
+    const second = await runCli(args, { signal });
+    expect(second.code, second.stderr).toBe(0);
+    expect(second.stdout).toMatch(
+      new RegExp(
+        `^loaded: ${files?.[1]} files served \\(${files?.[1]} from the cache\\), 0 downloaded$`,
+        "m",
+      ),
+    );
+  });
+
+  it("runs a given build from the app bundle with --game and --source local, and leaves the stored source as it was", async ({
+    signal,
+  }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const run = await runCli(
+      [
+        ...["--game", "games/sample", "--source", "local", "--login", "zorvi"],
+        ...["--exit-on", "loaded", "--timeout", "90", "--profile", profile.dir],
+      ],
+      { signal },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(/^loaded: (\d+) files served \(\1 from the bundle\), 0 downloaded$/m);
+    const kv = new NativeKeyValue(path.join(profile.dir, "kv.sqlite"));
+    try {
+      const stored = JSON.parse(kv.getItem("userDb") ?? "{}") as { target?: { source?: string } };
+      expect(stored.target?.source).toBeUndefined();
+    } finally {
+      kv.close();
+    }
+  });
 });

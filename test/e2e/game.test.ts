@@ -1,53 +1,115 @@
 // The game in the shell: served through the shell from the dev CDN, talking over the bridge, through
 // restarts, stalls, fatal errors and a dead web view.
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
+import type { TargetSource } from "../../hosts/desktop/native/runSettings";
 import { autoLogin } from "../../hosts/desktop/native/sim/autoLogin";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
-import { type LaunchedHost, launchTestHost, storedSettings, tempProfile } from "./testHost";
+import { type LaunchedHost, launchTestHost, prepareShell, storedSettings, tempProfile } from "./testHost";
 
-// A fixed port keeps the shell build (the server addresses are compiled in) reusable between runs.
-// Below the ephemeral range, so that no outgoing connection holds it.
-const CDN_PORT = 28794;
-const CDN_URL = `http://127.0.0.1:${CDN_PORT}`;
 const shots = path.join(projectRoot, "test-results", "e2e-game");
-const envOverlay = {
-  zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${CDN_URL}/dev` } },
-  guest: { development: { url: `${CDN_URL}/dev/guest` } },
-};
 
 let cdn: DevCdn;
+// The dev CDN takes a free port: other checkouts run these tests on the same machine. The shell,
+// which has the CDN's address compiled in, is built for it and removed afterwards.
+let CDN_URL: string;
+let envOverlay: object;
+let shellDir: string | undefined;
 let published: string;
+let mediaDir: string;
+/** A web game by someone else, as published: it knows nothing of the shell. */
+const thirdParty = path.join(projectRoot, "test", "fixtures", "third-party", "2048");
 const builds: Record<string, number> = {};
+
+/** 0.25 s of 8-bit mono silence at 8 kHz. */
+function wav(): Buffer {
+  const samples = 2000;
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0);
+  header.writeUInt32LE(36 + samples, 4);
+  header.write("WAVEfmt ", 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write("data", 36);
+  header.writeUInt32LE(samples, 40);
+  return Buffer.concat([header, Buffer.alloc(samples, 128)]);
+}
+
+/** A build whose files only work when served with the right type, and a clip for byte ranges. */
+async function writeMediaGame(dir: string): Promise<void> {
+  await mkdir(path.join(dir, "fonts"), { recursive: true });
+  const files: Record<string, string | Buffer> = {
+    "index.html": `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="style.css">
+<script type="module" src="mod.mjs"></script></head><body><div id="box"></div>
+<script>OrvoNative.send("targetNotifyLoaded")</script></body></html>`,
+    "mod.mjs": "window.moduleRan = true;",
+    "style.css": "#box { width: 37px; }",
+    // The smallest module there is: the magic number and version 1.
+    "x.wasm": Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]),
+    "tone.wav": wav(),
+    "clip.mp4": Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 251)),
+    "100%.txt": "all of it",
+  };
+  for (const [name, body] of Object.entries(files)) await writeFile(path.join(dir, name), body);
+  const fonts = path.join(projectRoot, "node_modules", "@fontsource", "fredoka", "files");
+  await copyFile(path.join(fonts, "fredoka-latin-400-normal.woff2"), path.join(dir, "fonts", "f.woff2"));
+  await copyFile(path.join(fonts, "fredoka-latin-400-normal.woff"), path.join(dir, "fonts", "f.eot"));
+}
 
 beforeAll(async () => {
   published = await mkdtemp(path.join(os.tmpdir(), "orvo-game-cdn-"));
+  mediaDir = await mkdtemp(path.join(os.tmpdir(), "orvo-media-game-"));
+  await writeMediaGame(mediaDir);
   for (const [name, dir] of [
     ["sample", path.join(projectRoot, "games", "sample")],
     ["silent", path.join(projectRoot, "test", "e2e", "games", "silent")],
     ["hinting", path.join(projectRoot, "test", "e2e", "games", "hinting")],
+    ["media", mediaDir],
+    ["2048", thirdParty],
   ] as const) {
     builds[name] = (await publish({ buildDir: dir, outDir: published })).version;
   }
-  cdn = await startDevCdn({ root: published, port: CDN_PORT });
+  cdn = await startDevCdn({ root: published, port: 0 });
+  CDN_URL = cdn.url;
+  envOverlay = {
+    zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${CDN_URL}/dev` } },
+    guest: { development: { url: `${CDN_URL}/dev/guest` } },
+  };
+  shellDir = await prepareShell(envOverlay);
 });
 
 afterAll(async () => {
   await cdn?.close();
   await rm(published, { recursive: true, force: true });
+  await rm(mediaDir, { recursive: true, force: true });
+  if (shellDir) await rm(shellDir, { recursive: true, force: true });
 });
 
-async function startGame(build: keyof typeof builds): Promise<{ host: LaunchedHost; done(): Promise<void> }> {
+async function startGame(
+  build: keyof typeof builds,
+  login: "zorvi" | "guest" = "zorvi",
+  local?: { source: TargetSource; bundleDir: string },
+): Promise<{ host: LaunchedHost; done(): Promise<void> }> {
   cdn.clearFaults();
   cdn.setCurrentBuild("dev", builds[build]);
   const profile = await tempProfile();
-  const host = await launchTestHost({ profileDir: profile.dir, envOverlay });
-  const stop = autoLogin(host, "zorvi", () => {});
+  const host = await launchTestHost({
+    profileDir: profile.dir,
+    envOverlay,
+    bundleDir: local?.bundleDir,
+    target: local && { source: local.source },
+  });
+  const stop = autoLogin(host, login, () => {});
   return {
     host,
     done: async () => {
@@ -58,8 +120,8 @@ async function startGame(build: keyof typeof builds): Promise<{ host: LaunchedHo
   };
 }
 
-function gameFrame(host: LaunchedHost): Frame {
-  const frame = host.page.frames().find((f) => f.url().startsWith("http://localhost/"));
+function gameFrame(host: LaunchedHost, origin = "http://localhost/"): Frame {
+  const frame = host.page.frames().find((f) => f.url().startsWith(origin));
   if (!frame) throw new Error(`no game frame in ${host.page.frames().map((f) => f.url())}`);
   return frame;
 }
@@ -204,4 +266,171 @@ describe("loads that stall or fail", () => {
       await run.done();
     }
   }, 60_000);
+});
+
+describe("a guest", () => {
+  it("plays the environment's guest page over plain http, and the page talks over the bridge", async () => {
+    const run = await startGame("sample", "guest");
+    try {
+      await run.host.waitForState("loaded", { timeoutMs: 30_000 });
+      const frame = gameFrame(run.host, `${CDN_URL}/dev/guest/`);
+      const results = (await frame.evaluate(
+        () => (window as unknown as { sampleResults: unknown }).sampleResults,
+      )) as Results;
+      expect(results.inject.auth).toMatchObject({ method: "guest" });
+      expect(results.replies.loginGetSession).toMatchObject({ method: "guest" });
+      // The page's own files came from its web server, none through the shell.
+      expect(cdn.requests.some((r) => r.path === "/dev/guest/game.js")).toBe(true);
+      // A frame inside the game is not the game: it gets no way to the app.
+      const nested = await frame.evaluate(async () => {
+        const inner = document.createElement("iframe");
+        inner.src = location.href;
+        document.body.append(inner);
+        await new Promise((resolve) => inner.addEventListener("load", resolve, { once: true }));
+        const w = inner.contentWindow as unknown as { OrvoNative?: unknown; ReactNativeWebView?: unknown };
+        return { native: typeof w.OrvoNative, channel: typeof w.ReactNativeWebView };
+      });
+      expect(nested).toEqual({ native: "undefined", channel: "undefined" });
+    } finally {
+      await run.done();
+    }
+  }, 60_000);
+});
+
+describe("what the web view serves", () => {
+  it("serves each file with the type the browser needs, and byte ranges of media", async () => {
+    const run = await startGame("media");
+    try {
+      await run.host.waitForState("loaded", { timeoutMs: 30_000 });
+      const seen = await gameFrame(run.host).evaluate(async () => {
+        const types: Record<string, string | null> = {};
+        for (const file of [
+          "mod.mjs",
+          "x.wasm",
+          "tone.wav",
+          "clip.mp4",
+          "fonts/f.woff2",
+          "fonts/f.eot?#iefix",
+        ])
+          types[file] = (await fetch(file)).headers.get("content-type");
+        const wasm = await WebAssembly.instantiateStreaming(fetch("x.wasm")).then(
+          () => "instantiated",
+          (e: Error) => e.message,
+        );
+        const font = await new FontFace("T", "url(fonts/f.woff2)").load().then(
+          (f) => f.status,
+          (e: Error) => e.message,
+        );
+        const audio = new Audio("tone.wav");
+        const duration = await new Promise((resolve) => {
+          audio.onloadedmetadata = () => resolve(audio.duration);
+          audio.onerror = () => resolve(`error ${audio.error?.code}`);
+        });
+        const range = async (header: string) => {
+          const r = await fetch("clip.mp4", { headers: { Range: header } });
+          const body = new Uint8Array(await r.arrayBuffer());
+          return [r.status, r.headers.get("content-range"), body.length, body[0]];
+        };
+        return {
+          types,
+          module: (window as unknown as { moduleRan?: boolean }).moduleRan === true,
+          width: getComputedStyle(document.getElementById("box") as HTMLElement).width,
+          wasm,
+          font,
+          duration,
+          text: await (await fetch("100%25.txt")).text(),
+          ranges: [await range("bytes=100-199"), await range("bytes=-10"), await range("bytes=5000-")],
+        };
+      });
+      expect(seen).toEqual({
+        types: {
+          "mod.mjs": "text/javascript; charset=utf-8",
+          "x.wasm": "application/wasm",
+          "tone.wav": "audio/wav",
+          "clip.mp4": "video/mp4",
+          "fonts/f.woff2": "font/woff2",
+          "fonts/f.eot?#iefix": "application/vnd.ms-fontobject",
+        },
+        module: true,
+        width: "37px",
+        wasm: "instantiated",
+        font: "loaded",
+        duration: 0.25,
+        text: "all of it",
+        ranges: [
+          [206, "bytes 100-199/4096", 100, 100],
+          [206, "bytes 4086-4095/4096", 10, 4086 % 251],
+          [416, "bytes */4096", 0, undefined],
+        ],
+      });
+    } finally {
+      await run.done();
+    }
+  }, 60_000);
+});
+
+describe("a third-party game that knows nothing of the shell", () => {
+  let bundleDir: string;
+  beforeAll(async () => {
+    bundleDir = await buildAppBundle({
+      outDir: await mkdtemp(path.join(os.tmpdir(), "orvo-2048-bundle-")),
+      gameDir: thirdParty,
+    });
+  });
+  afterAll(() => rm(bundleDir, { recursive: true, force: true }));
+
+  it.each(["cdn", "local"] as const)(
+    "runs unchanged in the %s source: its fonts, styles, scripts and storage work",
+    async (source) => {
+      const run = await startGame("2048", "zorvi", { source, bundleDir });
+      const failed: string[] = [];
+      run.host.context.on("response", (r) => {
+        if (r.url().startsWith("http://localhost/") && r.status() >= 400)
+          failed.push(`${r.status()} ${r.url()}`);
+      });
+      try {
+        // It never reports: the load completes by the watchdog, or at once in the local source.
+        await run.host.waitForState("targetReady", { timeoutMs: 40_000 });
+        await expect
+          .poll(() => run.host.page.frames().some((f) => f.url().startsWith("http://localhost/")), {
+            timeout: 10_000,
+          })
+          .toBe(true);
+        const frame = gameFrame(run.host);
+        await frame.waitForSelector(".tile", { timeout: 10_000 });
+        await frame.locator("body").press("ArrowLeft");
+        await frame.locator("body").press("ArrowUp");
+        const seen = await frame.evaluate(async () => {
+          await document.fonts.ready;
+          return {
+            title: document.title,
+            tiles: document.querySelectorAll(".tile").length,
+            font: document.fonts.check('bold 20px "Clear Sans"'),
+            fontLoaded: [...document.fonts].some(
+              (f) => f.family.includes("Clear Sans") && f.status === "loaded",
+            ),
+            styled: getComputedStyle(document.querySelector(".game-container") as Element).position,
+            saved: localStorage.getItem("gameState") !== null,
+          };
+        });
+        expect(seen).toMatchObject({
+          title: "2048",
+          font: true,
+          fontLoaded: true,
+          styled: "relative",
+          saved: true,
+        });
+        expect(seen.tiles).toBeGreaterThanOrEqual(2);
+        expect(failed).toEqual([]);
+        expect(run.host.fatalErrors).toEqual([]);
+        const stats = run.host.loadStats();
+        expect(source === "cdn" ? stats.fromCache : stats.fromBundle).toBe(stats.served);
+        expect(stats.served).toBeGreaterThanOrEqual(12);
+        await run.host.page.screenshot({ path: path.join(shots, `third-party-${source}.png`) });
+      } finally {
+        await run.done();
+      }
+    },
+    60_000,
+  );
 });

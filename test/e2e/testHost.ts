@@ -10,6 +10,7 @@ import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundl
 import { buildShell } from "../../hosts/desktop/native/buildShell";
 import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
 import { type LaunchedHost, launchHost } from "../../hosts/desktop/native/launcher";
+import type { TargetOverride } from "../../hosts/desktop/native/runSettings";
 import type { HostWindow, NativeArgs, NativeOp, NativePort, NativeResult } from "../../hosts/desktop/wire";
 
 export type { LaunchedHost };
@@ -24,6 +25,8 @@ export interface TestHostOptions {
   headless?: boolean;
   /** Merged over env/dev.json for this build of the device screen. */
   envOverlay?: unknown;
+  /** The game's source for this run (the CLI's --source and --location). */
+  target?: TargetOverride;
 }
 
 const shells = new Map<string, Promise<string>>();

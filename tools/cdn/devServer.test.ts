@@ -101,7 +101,7 @@ describe("dev CDN", () => {
     expect((await endpoint("alpha")).forceUpgrade).toBe(false);
   });
 
-  it("serves the splash definition and the guest page per environment", async () => {
+  it("serves the splash definition per environment", async () => {
     expect(await (await fetch(`${cdn.url}/prod/getSplashScreenInfo`)).json()).toEqual(DEFAULT_SPLASH);
     cdn.setSplash("prod", { enabled: true, strings: { title: "Rewards" } });
     expect(await (await fetch(`${cdn.url}/prod/getSplashScreenInfo`)).json()).toEqual({
@@ -109,10 +109,46 @@ describe("dev CDN", () => {
       strings: { title: "Rewards" },
     });
     expect(await (await fetch(`${cdn.url}/dev/getSplashScreenInfo`)).json()).toEqual(DEFAULT_SPLASH);
+  });
 
-    const guest = await fetch(`${cdn.url}/qa/guest`);
-    expect(guest.headers.get("content-type")).toMatch(/^text\/html/);
-    expect(await guest.text()).toContain("qa");
+  describe("the guest page: the current build as a plain web site", () => {
+    beforeEach(async () => {
+      await writeTree(build, {
+        "index.html": "<html>v2</html>",
+        "js/café.js": "var c = 1;",
+        "img/a b.png": "png",
+        "100%.txt": "all",
+      });
+      await publish({ buildDir: build, outDir: root });
+    });
+
+    it("sends the folder form first, so that the page's relative addresses resolve", async () => {
+      const moved = await fetch(`${cdn.url}/dev/guest?ref=x`, { redirect: "manual" });
+      expect(moved.status).toBe(302);
+      expect(moved.headers.get("location")).toBe("/dev/guest/?ref=x");
+      const page = await fetch(`${cdn.url}/dev/guest`);
+      expect(page.url).toBe(`${cdn.url}/dev/guest/`);
+      expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(await page.text()).toBe("<html>v2</html>");
+    });
+
+    it.each([
+      ["/js/caf%C3%A9.js", "var c = 1;", /^text\/javascript/],
+      ["/img/a%20b.png?v=3", "png", /^image\/png$/],
+      ["/100%25.txt", "all", /^text\/plain/],
+    ])("serves %s decoded once, without its query, with its type", async (file, body, type) => {
+      const res = await fetch(`${cdn.url}/qa/guest${file}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toMatch(type);
+      expect(await res.text()).toBe(body);
+    });
+
+    it("follows the environment's current build", async () => {
+      cdn.setCurrentBuild("alpha", 1);
+      expect(await (await fetch(`${cdn.url}/alpha/guest/`)).text()).toBe("<html>v1</html>");
+      expect((await fetch(`${cdn.url}/alpha/guest/js/caf%C3%A9.js`)).status).toBe(404);
+      expect((await fetch(`${cdn.url}/alpha/guest/%E0%A4%A`)).status).toBe(400);
+    });
   });
 
   it.each([
@@ -121,6 +157,11 @@ describe("dev CDN", () => {
     "/builds.json",
     "/manifests/9.manifest",
     "/staging/android",
+    "/dev/guest/../../builds.json",
+    "/dev/guest/%2e%2e/%2e%2e/builds.json",
+    "/dev/guest/..%2f..%2fbuilds.json",
+    "/dev/guest/constructor",
+    "/dev/guest/nope.html",
   ])("answers 404 for %s", async (path) => {
     // node:http sends the path as written; fetch would normalise the dots away.
     const status = await new Promise<number | undefined>((resolve, reject) => {

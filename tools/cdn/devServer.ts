@@ -1,5 +1,6 @@
 // The dev CDN: one loopback HTTP server over a published directory that plays the game endpoint,
-// the CDN, the splash-screen definition and the guest page, with fault injection for tests.
+// the CDN, the splash-screen definition and the guest page (the current build as a plain web
+// site, the "http" source), with fault injection for tests.
 
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -8,10 +9,11 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
-import { manifestRelativePath } from "./files";
+import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
+import { manifestRelativePath, readPublishedManifest } from "./files";
 import { readStoreBuilds } from "./publish";
 import { currentBuild, readRelease } from "./releases";
-import { endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
+import { type CdnManifest, endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
 import { FolderStore } from "./store";
 
 export type EnvPath = "prod" | "qa" | "alpha" | "dev";
@@ -66,6 +68,7 @@ interface Answer {
   body?: Buffer;
   /** Opened already: a link swapped in after the check cannot change what is sent. */
   file?: { handle: FileHandle; size: number };
+  location?: string;
 }
 
 const MAX_BODY = 64 * 1024;
@@ -80,19 +83,8 @@ function json(status: number, value: unknown): Answer {
   return text(status, JSON.stringify(value), JSON_TYPE);
 }
 
-function guestPage(envPath: EnvPath): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Orvo guest (${envPath})</title>
-<style>body{margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center;font:20px sans-serif;background:#1d2b53;color:#fff}</style>
-</head>
-<body><main><h1>Guest play</h1><p>Environment: ${envPath}</p></main></body>
-</html>
-`;
-}
+/** The page a guest's web view opens first, under /<env>/guest/. */
+const GUEST_ENTRY = "index.html";
 
 class DevCdnServer implements DevCdn {
   url = "";
@@ -108,6 +100,8 @@ class DevCdnServer implements DevCdn {
   private readonly current = new Map<EnvPath, number>();
   private readonly forced = new Set<EnvPath>();
   private readonly splash = new Map<EnvPath, object>();
+  /** Published manifests never change, so each is read once. */
+  private readonly manifests = new Map<number, Promise<CdnManifest>>();
   private faults: { rule: FaultRule; left: number }[] = [];
 
   constructor(private readonly options: DevCdnOptions) {
@@ -187,13 +181,20 @@ class DevCdnServer implements DevCdn {
     if (fault?.kind === "stall") return; // the socket stays open until the client or close() ends it
     if (fault?.kind === "status") return this.send(res, text(fault.status, `fault ${fault.status}`));
     if (fault?.kind === "body") return this.send(res, text(fault.status ?? 200, fault.body));
-    const answer = await this.route(method, pathname);
+    const answer = await this.route(method, pathname, raw.slice(pathname.length));
     if (fault?.kind === "cut") return this.cut(res, answer);
     this.send(res, answer);
   }
 
-  private async route(method: string, pathname: string): Promise<Answer> {
-    const envMatch = /^\/(prod|qa|alpha|dev)\/(android|getSplashScreenInfo|guest)$/.exec(pathname);
+  private async route(method: string, pathname: string, query: string): Promise<Answer> {
+    const guest = /^\/(prod|qa|alpha|dev)\/guest(\/.*)?$/.exec(pathname);
+    if (guest) {
+      if (method !== "GET" && method !== "HEAD") return text(405, "use GET");
+      // The page's relative addresses need the folder form.
+      if (guest[2] === undefined) return { ...text(302, "moved"), location: `/${guest[1]}/guest/${query}` };
+      return this.guestFile(guest[1] as EnvPath, guest[2].slice(1));
+    }
+    const envMatch = /^\/(prod|qa|alpha|dev)\/(android|getSplashScreenInfo)$/.exec(pathname);
     if (envMatch) {
       const envPath = envMatch[1] as EnvPath;
       const what = envMatch[2];
@@ -202,8 +203,7 @@ class DevCdnServer implements DevCdn {
         return this.endpoint(envPath);
       }
       if (method !== "GET" && method !== "HEAD") return text(405, "use GET");
-      if (what === "getSplashScreenInfo") return json(200, this.splash.get(envPath) ?? DEFAULT_SPLASH);
-      return text(200, guestPage(envPath), "text/html; charset=utf-8");
+      return json(200, this.splash.get(envPath) ?? DEFAULT_SPLASH);
     }
     // Only names publish writes reach the disk, so no request path can walk out of the root.
     const manifest = /^\/manifests\/(\d+)\.manifest(\.sig)?$/.exec(pathname);
@@ -218,12 +218,37 @@ class DevCdnServer implements DevCdn {
     return this.file(pathname.slice(1), "application/octet-stream");
   }
 
-  private async endpoint(envPath: EnvPath): Promise<Answer> {
+  private async currentVersion(envPath: EnvPath): Promise<number | undefined> {
     const store = new FolderStore(this.options.root);
-    const version =
-      this.current.get(envPath) ?? currentBuild(await readStoreBuilds(store), await readRelease(store));
+    return this.current.get(envPath) ?? currentBuild(await readStoreBuilds(store), await readRelease(store));
+  }
+
+  private async endpoint(envPath: EnvPath): Promise<Answer> {
+    const version = await this.currentVersion(envPath);
     if (version === undefined) return json(503, { error: "no build published" });
     return json(200, endpointAnswer(this.url, version, this.forced.has(envPath)));
+  }
+
+  /** A file of the environment's current build by its own path; only names in its manifest exist. */
+  private async guestFile(envPath: EnvPath, encoded: string): Promise<Answer> {
+    let key: string;
+    try {
+      key = encoded === "" ? GUEST_ENTRY : decodeURIComponent(encoded);
+    } catch {
+      return text(400, "the path does not decode");
+    }
+    const version = await this.currentVersion(envPath);
+    if (version === undefined) return text(503, "no build published");
+    let manifest = this.manifests.get(version);
+    if (!manifest) {
+      manifest = readPublishedManifest(this.options.root, version);
+      this.manifests.set(version, manifest);
+      manifest.catch(() => this.manifests.delete(version));
+    }
+    const { assets } = await manifest;
+    const remote = Object.hasOwn(assets, key) ? assets[key] : undefined;
+    if (remote === undefined || !STORED_REMOTE_PATTERN.test(remote)) return text(404, "not found");
+    return this.file(`assets/${remote}`, contentTypeOf(key));
   }
 
   /** A published file; a symlink out of the root is not found. */
@@ -245,6 +270,7 @@ class DevCdnServer implements DevCdn {
       "content-type": answer.type,
       "content-length": size,
       "cache-control": "no-store",
+      ...(answer.location === undefined ? {} : { location: answer.location }),
     });
     if (answer.file) {
       // pipeline closes the file however the response ends.

@@ -14,6 +14,8 @@ import { contentTypeOf } from "./contentTypes";
 export const INJECT_PATH = "/__orvo/inject.js";
 export const SOCKET_PATH = "/__orvo/screen";
 const GAME_HOST = "localhost";
+/** The game's local origin on the desktop, whichever OS is simulated. */
+export const GAME_ORIGIN = `http://${GAME_HOST}`;
 /** Requests the shell has not answered by then fail, so that a page never hangs on one. */
 const ANSWER_TIMEOUT_MS = 120_000;
 
@@ -38,6 +40,12 @@ export interface GameServerOptions {
   log?: (line: string) => void;
 }
 
+/** Files the game server has served since the count was last reset, by where they lay. */
+export interface ServedCounts {
+  cache: number;
+  bundle: number;
+}
+
 interface Pending {
   res: ServerResponse;
   req: IncomingMessage;
@@ -60,6 +68,14 @@ export function injectScriptTag(html: string, tag: string): string {
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   if (doctype) return doctype[0] + tag + html.slice(doctype[0].length);
   return tag + html;
+}
+
+/**
+ * The page with the shell's setup script first. Worked on as single bytes, so that the page keeps
+ * its own bytes whatever its encoding.
+ */
+export function withSetupScript(html: Buffer, src: string): Buffer {
+  return Buffer.from(injectScriptTag(html.toString("latin1"), `<script src="${src}"></script>`), "latin1");
 }
 
 /** The one range a web view's media element asks for, or null to send the whole file. */
@@ -104,6 +120,7 @@ export class GameServer {
   private readonly pending = new Map<string, Pending>();
   private outbox: [string, string][] = [];
   private readonly bundleAssets: string;
+  private counts: ServedCounts = { cache: 0, bundle: 0 };
 
   private constructor(
     private readonly server: Server,
@@ -144,6 +161,14 @@ export class GameServer {
   /** Where the device screen connects (the token goes in the query). */
   get screenSocketUrl(): string {
     return `ws://127.0.0.1:${this.port}${SOCKET_PATH}`;
+  }
+
+  get served(): Readonly<ServedCounts> {
+    return this.counts;
+  }
+
+  resetCounts(): void {
+    this.counts = { cache: 0, bundle: 0 };
   }
 
   async close(): Promise<void> {
@@ -308,6 +333,7 @@ export class GameServer {
     }
     this.pending.delete(id);
     clearTimeout(entry.timer);
+    this.counts[storageType === 1 ? "bundle" : "cache"]++;
     try {
       await this.send(entry.req, entry.res, handle, target.file);
     } finally {
@@ -338,11 +364,7 @@ export class GameServer {
     const isDocument =
       type.startsWith("text/html") && ["document", "iframe"].includes(String(req.headers["sec-fetch-dest"]));
     if (isDocument) {
-      const html = injectScriptTag(
-        (await handle.readFile()).toString("utf8"),
-        `<script src="${INJECT_PATH}"></script>`,
-      );
-      const body = Buffer.from(html, "utf8");
+      const body = withSetupScript(await handle.readFile(), INJECT_PATH);
       res.writeHead(200, { ...headers, "Content-Length": body.length, "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : body);
       return;

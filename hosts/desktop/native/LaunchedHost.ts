@@ -11,7 +11,7 @@ import type { NativeHttp } from "./NativeHttp";
 import type { NativeKeyValue } from "./NativeKeyValue";
 import { exposeNativeBinding, sendHostEvent } from "./nativeBinding";
 import type { NativeHandlers } from "./nativeHandlers";
-import { screenUrl } from "./screenRoute";
+import { screenOrigin, screenUrl } from "./screenRoute";
 import { settleValue, settleWithin } from "./settleWithin";
 import { providerControl, type SimProviders } from "./sim/providers";
 
@@ -45,6 +45,16 @@ export interface HostParts {
   gameServer: GameServer;
   /** The profile lock this host took itself, released when it ends. */
   ownLock?: ProfileLock;
+  /** Puts back the stored source that the run set. */
+  undoTarget?: () => void;
+}
+
+/** What the game's load took, since the app last started. */
+export interface LoadStats {
+  served: number;
+  fromCache: number;
+  fromBundle: number;
+  downloaded: number;
 }
 
 export class LaunchedHost {
@@ -72,6 +82,7 @@ export class LaunchedHost {
   private readonly pending = new Set<Promise<unknown>>();
   /** The profile lock this host took itself, released when it ends. */
   private readonly ownLock: ProfileLock | undefined;
+  private readonly undoTarget: () => void;
 
   constructor(parts: HostParts) {
     this.browser = parts.browser;
@@ -85,6 +96,7 @@ export class LaunchedHost {
     this.token = parts.token;
     this.log = parts.log;
     this.ownLock = parts.ownLock;
+    this.undoTarget = parts.undoTarget ?? (() => {});
     this.handlers = parts.handlers(this);
     this.control = new DeviceControl(
       {
@@ -101,6 +113,11 @@ export class LaunchedHost {
   /** What the page reports of its progress (the native port "host"). */
   readonly report: HostReportPort = {
     bootState: (state) => {
+      // Each start of the app counts its own load.
+      if (state === "init") {
+        this.gameServer.resetCounts();
+        this.http.downloaded = 0;
+      }
       this.states.push(state);
       this.events.emit("state", state);
     },
@@ -171,13 +188,24 @@ export class LaunchedHost {
   }
 
   private async killGameRenderer(): Promise<void> {
+    // The game's frame is the screen's one child, at the local origin or (http source) anywhere else.
     const game = this.current
       .frames()
-      .find((f) => f.parentFrame() === this.current.mainFrame() && f.url().startsWith("http://localhost/"));
+      .find(
+        (f) =>
+          f.parentFrame() === this.current.mainFrame() &&
+          f.url() !== "about:blank" &&
+          !f.url().startsWith(screenOrigin),
+      );
     if (!game) throw new Error("No game is running in the web view");
     const cdp = await this.context.newCDPSession(game);
     // The renderer dies before it can answer.
     void cdp.send("Page.crash").catch(() => {});
+  }
+
+  loadStats(): LoadStats {
+    const { cache, bundle } = this.gameServer.served;
+    return { served: cache + bundle, fromCache: cache, fromBundle: bundle, downloaded: this.http.downloaded };
   }
 
   /** Resolves when `state` is reported at index `from` of `states` or later. */
@@ -256,6 +284,11 @@ export class LaunchedHost {
     await this.gameServer.close().catch(() => {});
     // Pooled keep-alive sockets would hold the Node process open.
     await this.http.close().catch(() => {});
+    try {
+      this.undoTarget();
+    } catch (error) {
+      this.log(`could not put back the stored source: ${(error as Error).message}`);
+    }
     this.kv.close();
     this.ownLock?.release();
   }

@@ -63,6 +63,11 @@ export class NativeHttp {
   private readonly agents = new Map<number, Agent>();
   private readonly downloads: Gate;
   private readonly maxConnections: number;
+  /**
+   * The game's files downloaded in full since the count was last reset: the downloads checked
+   * against a digest, which only the CDN's content-addressed assets carry.
+   */
+  downloaded = 0;
 
   constructor(opts: NativeHttpOptions = {}) {
     this.cacheDir = opts.cacheDir;
@@ -139,6 +144,7 @@ export class NativeHttp {
         await handle.sync();
         await handle.close();
         await rename(temp, dir.entry(basename(target)));
+        if (expected !== undefined) this.downloaded++;
         return { status: res.statusCode, bytesWritten: bytes };
       } catch (error) {
         await discard(handle, temp);

@@ -5,6 +5,7 @@ import { copyFile, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { pack } from "../../../tools/cdn/pack";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 export const defaultBundleDir = path.join(projectRoot, ".orvo", "bundle");
@@ -13,6 +14,8 @@ export interface AppBundleOptions {
   /** Defaults to .orvo/bundle in the project. */
   outDir?: string;
   root?: string;
+  /** A web build packed in as the app's own copy (`assets/app/`, its own paths), the "local" source. */
+  gameDir?: string;
 }
 
 type BundleStep = (assets: string, root: string) => Promise<void>;
@@ -40,8 +43,11 @@ async function buildBridgeScript(assets: string, root: string): Promise<void> {
   });
 }
 
-// The packed game joins this list when its builder arrives.
-const steps: BundleStep[] = [copyLocales, buildBridgeScript];
+function packGame(gameDir: string): BundleStep {
+  return async (assets) => {
+    await pack({ buildDir: gameDir, bundleDir: path.dirname(assets), layout: "local" });
+  };
+}
 
 /**
  * Builds a fresh assets/ next to the old one and swaps it in, so a running host never reads a half-built
@@ -52,11 +58,15 @@ export async function buildAppBundle(options: AppBundleOptions = {}): Promise<st
   const outDir = path.resolve(options.outDir ?? defaultBundleDir);
   await mkdir(outDir, { recursive: true });
   const assets = path.join(outDir, "assets");
-  const fresh = path.join(outDir, `.assets-${randomBytes(4).toString("hex")}`);
-  const old = `${fresh}-old`;
+  // The steps fill <work>/assets, which then takes the place of <outDir>/assets.
+  const work = path.join(outDir, `.bundle-${randomBytes(4).toString("hex")}`);
+  const fresh = path.join(work, "assets");
+  const old = `${work}-old`;
   const olds: string[] = [];
+  const steps: BundleStep[] = [copyLocales, buildBridgeScript];
+  if (options.gameDir) steps.push(packGame(options.gameDir));
   try {
-    await mkdir(fresh);
+    await mkdir(fresh, { recursive: true });
     for (const step of steps) await step(fresh, root);
     // Another build may swap its own assets in between our two renames: then move that one aside too.
     for (let attempt = 0; ; attempt++) {
@@ -74,7 +84,7 @@ export async function buildAppBundle(options: AppBundleOptions = {}): Promise<st
       }
     }
   } finally {
-    await rm(fresh, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
     for (const aside of olds) await rm(aside, { recursive: true, force: true });
   }
   return outDir;

@@ -10,7 +10,10 @@ const work = vi.hoisted(() => ({
   buildAppBundle: vi.fn(),
   launchHost: vi.fn(),
 }));
-vi.mock("./devServices", () => ({ startDevServices: work.startDevServices }));
+vi.mock("./devServices", async (actual) => ({
+  ...(await actual<typeof import("./devServices")>()),
+  startDevServices: work.startDevServices,
+}));
 vi.mock("./buildShell", () => ({ buildShell: work.buildShell }));
 vi.mock("./appBundle", async (actual) => ({
   ...(await actual<typeof import("./appBundle")>()),
@@ -91,6 +94,15 @@ describe("main", () => {
     [["--profile", "{base}/notes", "--reset"], /Refusing to reset .*notes: .*not a device profile/],
     [["--bundle", "{file}"], /--bundle .*file is a file, not a folder/],
     [["--bundle", "{base}/none"], /--bundle .*none does not exist/],
+    [["--source", "ftp"], /--source must be one of cdn, local, http/],
+    [["--source", "http"], /--source http needs --location URL/],
+    [["--location", "http://127.0.0.1:9/game/"], /--location is the page of the http source/],
+    [["--source", "http", "--location", "file:///etc/passwd"], /--location must be an http/],
+    [["--game", "{base}/none"], /--game .*none does not exist/],
+    [["--game", "{file}"], /--game .*file is a file, not a folder/],
+    [["--game", "{base}/notes"], /--game .*notes has no index.html, the page the app opens first/],
+    [["--game", "{base}/notes", "--bundle", "{base}"], /with --bundle, pack it yourself/],
+    [["--game", "{base}/notes", "--env", "production"], /only --env dev uses \(not production\)/],
   ])("refuses %j before any work", async (argv, message) => {
     const args = argv.map((a) => a.replace("{file}", file()).replace("{base}", base));
     const withBrowser = args.includes("--chromium") ? args : [...args, "--chromium", chromium];

@@ -10,8 +10,10 @@ import { buildShell } from "./buildShell";
 import { findChromium } from "./chromium";
 import { makeFolders, normaliseLocale, ProfileLock, resetEntries } from "./DeviceProfile";
 import { isDeviceName } from "./devicePresets";
-import { type DevServices, startDevServices } from "./devServices";
+import { type DevServices, devGameDir, startDevServices } from "./devServices";
+import type { LoadStats } from "./LaunchedHost";
 import { type LaunchedHost, launchHost } from "./launcher";
+import { type TargetSource, targetSources } from "./runSettings";
 import { settleWithin } from "./settleWithin";
 import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./sim/autoLogin";
 
@@ -38,6 +40,10 @@ const usage = `Usage: npm start -- [options]
   --bundle DIR           app bundle folder instead of the one built into .orvo/bundle
   --login METHOD         ${loginChoices.join(", ")}: press that button whenever the login screen
                          shows, and Continue on that provider's sign-in sheet
+  --game DIR             publish the web build in DIR to the dev CDN, pack it into the app bundle,
+                         and run it (default: games/sample)
+  --source SOURCE        ${targetSources.join(", ")}: where the game comes from in this run
+  --location URL         the page the "http" source opens (with --source http)
 `;
 
 class UsageError extends Error {}
@@ -58,6 +64,9 @@ export interface CliOptions {
   env: string;
   bundle?: string;
   login?: LoginChoice;
+  game?: string;
+  source?: TargetSource;
+  location?: string;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -86,6 +95,9 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         env: { type: "string" },
         bundle: { type: "string" },
         login: { type: "string" },
+        game: { type: "string" },
+        source: { type: "string" },
+        location: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -107,6 +119,16 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   const login = str("login");
   if (login !== undefined && !isLoginChoice(login))
     throw new UsageError(`--login must be one of ${loginChoices.join(", ")}`);
+  const source = str("source");
+  if (source !== undefined && !isTargetSource(source))
+    throw new UsageError(`--source must be one of ${targetSources.join(", ")}`);
+  const location = str("location");
+  if (location !== undefined && !isPageUrl(location))
+    throw new UsageError(`--location must be an http:// or https:// address, not ${location}`);
+  if (location !== undefined && source !== "http")
+    throw new UsageError("--location is the page of the http source: give --source http with it");
+  if (source === "http" && location === undefined)
+    throw new UsageError("--source http needs --location URL, the page to open");
   const timeout = str("timeout");
   const timeoutSeconds = timeout === undefined ? undefined : Number(timeout);
   if (timeoutSeconds !== undefined && !(timeoutSeconds > 0 && timeoutSeconds <= maxTimeoutSeconds))
@@ -128,7 +150,23 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     env: str("env") ?? "dev",
     bundle: resolveDir(str("bundle")),
     login,
+    game: resolveDir(str("game")),
+    source,
+    location,
   };
+}
+
+function isTargetSource(value: string): value is TargetSource {
+  return (targetSources as readonly string[]).includes(value);
+}
+
+function isPageUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
 }
 
 function isLocale(value: string): boolean {
@@ -158,7 +196,24 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
   };
   // A missing browser is the commonest first-run problem.
   const chromiumPath = flag(() => findChromium({ explicit: options.chromium }));
-  flag(() => buildEnvironment({ env: options.env }));
+  const environment = flag(() => buildEnvironment({ env: options.env })) as {
+    target?: { entry?: unknown };
+  };
+  if (options.game !== undefined) {
+    const game = options.game;
+    if (options.env !== "dev")
+      throw new FlagError(`--game publishes to the dev CDN, which only --env dev uses (not ${options.env})`);
+    if (options.bundle !== undefined)
+      throw new FlagError(
+        "--game packs the game into the app bundle that npm start builds; with --bundle, pack it yourself (npm run cdn -- pack)",
+      );
+    const info = statSync(game, { throwIfNoEntry: false });
+    if (!info?.isDirectory())
+      throw new FlagError(`--game ${game} ${info ? "is a file, not a folder" : "does not exist"}`);
+    const entry = typeof environment.target?.entry === "string" ? environment.target.entry : "index.html";
+    if (!statSync(path.join(game, entry), { throwIfNoEntry: false })?.isFile())
+      throw new FlagError(`--game ${game} has no ${entry}, the page the app opens first`);
+  }
   if (options.bundle !== undefined) {
     const bundle = options.bundle;
     const info = statSync(bundle, { throwIfNoEntry: false });
@@ -224,11 +279,12 @@ async function run(options: CliOptions): Promise<number> {
   const work = async (): Promise<number> => {
     checked = await checkFlags(options);
     // Only the dev build environment points at the loopback servers; others name real ones.
-    if (options.env === "dev") services = await startDevServices(info);
+    const gameDir = options.game ?? devGameDir;
+    if (options.env === "dev") services = await startDevServices(info, { gameDir });
     // A dev CDN on another port needs a device screen built for it, beside the usual one.
     if (services?.overlay) webDir = `${defaultWebOutDir}-cdn-${services.cdn.port}`;
     await buildShell({ env: options.env, overlay: services?.overlay, outDir: webDir, log: info });
-    const bundleDir = options.bundle ?? (await buildAppBundle({ outDir: defaultBundleDir }));
+    const bundleDir = options.bundle ?? (await buildAppBundle({ outDir: defaultBundleDir, gameDir }));
     host = await launchHost({
       profileDir: options.profile,
       profileLock: checked.lock,
@@ -241,6 +297,7 @@ async function run(options: CliOptions): Promise<number> {
       chromium: checked.chromiumPath,
       headless: options.headless,
       log: info,
+      target: { source: options.source, location: options.location },
     }).catch((error: Error) => {
       // Playwright's own advice names its API; the player needs the flag.
       if (!options.headless && /XServer|display/i.test(error.message)) {
@@ -333,6 +390,7 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       // The run is over: the browser is about to close, so later states go unrecorded.
       if (done) return;
       process.stdout.write(`state: ${state}\n`);
+      if (state === "loaded") process.stdout.write(`loaded: ${describeLoad(host.loadStats())}\n`);
       void screenshot(state);
       if (state === options.exitOn) finish(0);
     });
@@ -356,6 +414,16 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
     });
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
   });
+}
+
+/** "7 files served (5 from the cache, 2 from the bundle), 0 downloaded": nothing from a source is left out. */
+export function describeLoad(stats: LoadStats): string {
+  const from = [
+    stats.fromCache > 0 ? `${stats.fromCache} from the cache` : "",
+    stats.fromBundle > 0 ? `${stats.fromBundle} from the bundle` : "",
+  ].filter(Boolean);
+  const files = stats.served === 1 ? "1 file" : `${stats.served} files`;
+  return `${files} served${from.length > 0 ? ` (${from.join(", ")})` : ""}, ${stats.downloaded} downloaded`;
 }
 
 export async function main(argv: string[]): Promise<number> {

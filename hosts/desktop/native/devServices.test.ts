@@ -36,7 +36,7 @@ describe("the dev CDN", () => {
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
     const busy = (other.address() as AddressInfo).port;
     const lines: string[] = [];
-    const services = await startDevServices((line) => lines.push(line), busy);
+    const services = await startDevServices((line) => lines.push(line), { port: busy });
     try {
       expect(services.cdn.port).not.toBe(busy);
       expect(lines.join("\n")).toMatch(

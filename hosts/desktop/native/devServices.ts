@@ -18,16 +18,22 @@ export interface DevServices {
   stop(): Promise<void>;
 }
 
+export interface DevServicesOptions {
+  port?: number;
+  /** The web build to publish and serve; the sample game by default. */
+  gameDir?: string;
+}
+
 /**
- * Publishes the bundled game (a no-op when unchanged) and serves it on the dev CDN port. When that port
+ * Publishes the game (a no-op when unchanged) and serves it on the dev CDN port. When that port
  * is taken (another host, another checkout), a free port instead: whatever answers on 8780 may serve
  * another folder, so it is never borrowed.
  */
 export async function startDevServices(
   log: (message: string) => void,
-  port = DEV_CDN_PORT,
+  { port = DEV_CDN_PORT, gameDir = devGameDir }: DevServicesOptions = {},
 ): Promise<DevServices> {
-  const published = await publish({ buildDir: devGameDir, outDir: devCdnDir });
+  const published = await publish({ buildDir: gameDir, outDir: devCdnDir });
   const cdn = await startDevCdn({ root: devCdnDir, port }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "EADDRINUSE") throw error;
     return startDevCdn({ root: devCdnDir, port: 0 }).then((other) => {
@@ -35,7 +41,10 @@ export async function startDevServices(
       return other;
     });
   });
-  log(`dev CDN at ${cdn.url} (build ${published.version} of ${path.relative(projectRoot, devGameDir)})`);
+  const shown = path.relative(projectRoot, gameDir);
+  log(
+    `dev CDN at ${cdn.url} (build ${published.version} of ${shown.startsWith("..") ? gameDir : shown}, ${published.files} files)`,
+  );
   return {
     cdn,
     overlay: cdn.port === DEV_CDN_PORT ? undefined : devEnvOverlay(cdn.url),

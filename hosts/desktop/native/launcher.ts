@@ -16,9 +16,11 @@ import { NativeHttp } from "./NativeHttp";
 import { NativeKeyValue } from "./NativeKeyValue";
 import { sendHostEvent } from "./nativeBinding";
 import { nativeHandlers } from "./nativeHandlers";
+import { applyTargetOverride, type TargetOverride } from "./runSettings";
 import { screenOrigin, serveScreen } from "./screenRoute";
 import { openSimProviders, simHandlers } from "./sim/providers";
 import { sweepStaleFiles } from "./staleFiles";
+import { routeWebPages } from "./webPages";
 
 export type { LaunchedHost };
 
@@ -44,6 +46,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The caller's lock on profileDir (the CLI takes it before any work); otherwise the host takes one. */
   profileLock?: ProfileLock;
+  /** The game's source for this run, stored before the app starts and put back when the host ends. */
+  target?: TargetOverride;
 }
 
 function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion: string): string {
@@ -62,6 +66,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
   let http: NativeHttp | undefined;
   let browser: Browser | undefined;
   let gameServer: GameServer | undefined;
+  let undoTarget: () => void = () => {};
   try {
     const profile = await DeviceProfile.open(options.profileDir, {
       os: options.os,
@@ -85,6 +90,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
     if (!headless) args.push(`--window-size=${width},${height + 88}`);
 
     kv = new NativeKeyValue(profile.kvFile);
+    undoTarget = applyTargetOverride(kv, options.target ?? {});
     http = new NativeHttp({ cacheDir: profile.cacheDir });
     const bundleDir = path.resolve(options.bundleDir);
     const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
@@ -135,6 +141,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       providers,
       gameServer,
       ownLock,
+      undoTarget,
       handlers: (launched) => ({
         ...nativeHandlers({
           keyValue,
@@ -168,6 +175,8 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       (url) => url.origin === screenOrigin,
       (route) => serveScreen(options.webDir, route),
     );
+    const launched = host;
+    await routeWebPages(context, screenOrigin, () => launched.page?.mainFrame());
     await options.setupContext?.(context, host);
     await host.openPage();
     return host;
@@ -175,6 +184,9 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
     await browser?.close().catch(() => {});
     await gameServer?.close().catch(() => {});
     await http?.close().catch(() => {});
+    try {
+      undoTarget();
+    } catch {}
     kv?.close();
     ownLock?.release();
     throw error;

@@ -1,6 +1,7 @@
-// The web view of the desktop host: an iframe at the game's local origin. Its files come through the
-// game server (which asks the shell), its messages through a MessageChannel whose other end only
-// the game's own frame is given.
+// The web view of the desktop host: an iframe at the game's local origin (or, in the "http" source,
+// at the page's own). Local files come through the game server (which asks the shell), messages
+// through a MessageChannel whose other end only the game's own frame, at the origin it was opened
+// at, is given.
 import { type ReactNode, useEffect, useRef } from "react";
 import type { WebViewHandle, WebViewPort, WebViewProps } from "../../../../src/platform/ports";
 import type { GameChannel } from "./gameChannel";
@@ -54,6 +55,16 @@ export function frameUrl(url: string): string {
     : url;
 }
 
+/** The origin whose page may talk to the app: the one the frame was opened at; none for an address that is no web page. */
+export function pageOrigin(url: string): string | undefined {
+  try {
+    const { protocol, origin } = new URL(frameUrl(url));
+    return protocol === "http:" || protocol === "https:" ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function DesktopWebView({
   channel,
   events,
@@ -69,6 +80,7 @@ function DesktopWebView({
 
   useEffect(() => {
     let port: MessagePort | undefined;
+    const origin = pageOrigin(latest.current.url);
     const sink = { onFileRequest: (id: string, path: string) => latest.current.onFileRequest({ id, path }) };
     const handle: WebViewHandle = {
       injectJavaScript: (script) => port?.postMessage({ t: "run", code: script }),
@@ -77,7 +89,7 @@ function DesktopWebView({
     };
     const onWindowMessage = (event: MessageEvent) => {
       const target = frame.current?.contentWindow;
-      if (!target || event.source !== target || event.origin !== GAME_ORIGIN) return;
+      if (!target || !origin || event.source !== target || event.origin !== origin) return;
       if ((event.data as { orvo?: unknown } | null)?.orvo !== "hello") return;
       const pipe = new MessageChannel();
       pipe.port1.onmessage = (e) => {
@@ -85,7 +97,7 @@ function DesktopWebView({
       };
       port?.close();
       port = pipe.port1;
-      target.postMessage({ orvo: "port" }, GAME_ORIGIN, [pipe.port2]);
+      target.postMessage({ orvo: "port" }, origin, [pipe.port2]);
     };
     window.addEventListener("message", onWindowMessage);
     const offTerminated = events.on("webViewTerminated", () => latest.current.onContentProcessDidTerminate());
