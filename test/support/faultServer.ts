@@ -33,7 +33,11 @@ export type FaultBehaviour =
   /** Redirects to `location` (absolute, or relative to the request); routes chain, or loop, by it. */
   | { kind: "redirect"; location: string; status?: 301 | 302 | 303 | 307 | 308 }
   /** Serves `body` with its last byte changed: same length, other content. */
-  | { kind: "tampered"; body: string | Buffer };
+  | { kind: "tampered"; body: string | Buffer }
+  /** Announces the full Content-Length, sends `sendBytes`, then resets the connection (TCP RST). */
+  | { kind: "reset"; body: string | Buffer; sendBytes: number }
+  /** Chunked framing without a length: sends `sendBytes` in chunks, then drops the connection before the last chunk. */
+  | { kind: "chunkedCut"; body: string | Buffer; sendBytes: number };
 
 export interface RecordedRequest {
   method: string;
@@ -145,7 +149,13 @@ function answer(behaviour: FaultBehaviour, res: ServerResponse): void {
       answer({ kind: "ok", body }, res);
       return;
     }
+    case "chunkedCut": {
+      res.writeHead(200, { "content-type": "application/octet-stream", "transfer-encoding": "chunked" });
+      res.write(Buffer.from(behaviour.body).subarray(0, behaviour.sendBytes), () => res.socket?.destroy());
+      return;
+    }
     case "stallBody":
+    case "reset":
     case "cut": {
       const body = Buffer.from(behaviour.body);
       res.writeHead(200, { "content-type": "application/octet-stream", "content-length": body.length });
@@ -153,8 +163,47 @@ function answer(behaviour: FaultBehaviour, res: ServerResponse): void {
       // The cut happens once the partial body has been flushed, so the client sees it first.
       res.write(part, () => {
         if (behaviour.kind === "cut") res.socket?.destroy();
+        if (behaviour.kind === "reset") res.socket?.resetAndDestroy();
       });
       return;
     }
+  }
+}
+
+/** Ways a download of `body` can go wrong, as the network does it; one record per way. */
+export type DownloadFault =
+  "reset" | "short" | "status5xx" | "stall" | "chunkedCut" | "closeEarly" | "tampered" | "stallHeaders";
+
+export const DOWNLOAD_FAULTS: readonly DownloadFault[] = [
+  "reset",
+  "short",
+  "status5xx",
+  "stall",
+  "chunkedCut",
+  "closeEarly",
+  "tampered",
+  "stallHeaders",
+];
+
+/** The behaviour that plays `fault` on `body`, cutting it at `at` (a fraction of its length). */
+export function downloadFault(fault: DownloadFault, body: Buffer, at = 0.5): FaultBehaviour {
+  const sendBytes = Math.max(0, Math.min(body.length - 1, Math.floor(body.length * at)));
+  switch (fault) {
+    case "reset":
+      return { kind: "reset", body, sendBytes };
+    case "short":
+      return { kind: "cut", body, sendBytes };
+    case "status5xx":
+      return { kind: "status", status: 500 + Math.floor(at * 4), body: "try later" };
+    case "stall":
+      return { kind: "stallBody", body, sendBytes };
+    case "chunkedCut":
+      return { kind: "chunkedCut", body, sendBytes };
+    case "closeEarly":
+      return { kind: "closeEarly", body, sendBytes };
+    case "tampered":
+      return { kind: "tampered", body };
+    case "stallHeaders":
+      return { kind: "stallHeaders" };
   }
 }

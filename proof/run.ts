@@ -1,0 +1,77 @@
+// `npm run proof [-- --quick] [--seed N] [--only NAME]`: runs every attack against the real desktop
+// host, prints a table of tries and failures per kind, and exits non-zero when any count is above 0.
+import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
+import { downloadsAttack } from "./attacks/downloads";
+
+const attacks: Attack[] = [downloadsAttack];
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+const quick = process.argv.includes("--quick");
+const seed = Number(option("--seed") ?? Date.now() % 2 ** 31);
+const only = option("--only");
+// Every attack is bounded in time as well as in count.
+const budgetMs = quick ? 60_000 : 30 * 60_000;
+
+let current: Tally | undefined;
+process.on("unhandledRejection", (reason) => {
+  current?.fail("unhandled", `host process: ${reason instanceof Error ? reason.message : String(reason)}`);
+});
+process.on("uncaughtException", (error) => {
+  current?.fail("unhandled", `host process: ${error.message}`);
+});
+
+const results: { attack: Attack; tally: Tally; ms: number }[] = [];
+const started = Date.now();
+console.log(`proof: ${quick ? "quick" : "full"} run, seed ${seed}`);
+for (const attack of attacks) {
+  if (only && !attack.name.includes(only)) continue;
+  const tally = new Tally();
+  current = tally;
+  const t0 = Date.now();
+  try {
+    await attack.run(tally, {
+      quick,
+      seed,
+      deadline: t0 + budgetMs,
+      log: (line) => console.log(`  ${attack.name}: ${line}`),
+    });
+  } catch (error) {
+    tally.fail("crash", `the attack could not run: ${(error as Error).stack ?? error}`);
+  }
+  // Late rejections of this attack's work still count against it.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  current = undefined;
+  const ms = Date.now() - t0;
+  results.push({ attack, tally, ms });
+  console.log(
+    `  ${attack.name}: ${tally.tries} tries, ${tally.failed} failures, ${(ms / 1000).toFixed(1)} s`,
+  );
+}
+
+const headers = ["attack", "tries", ...FAILURE_KINDS, "s"];
+const rows = results.map(({ attack, tally, ms }) => [
+  attack.name,
+  String(tally.tries),
+  ...FAILURE_KINDS.map((k) => String(tally.failures[k])),
+  (ms / 1000).toFixed(1),
+]);
+const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (cells: string[]) =>
+  cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+console.log(`\n${line(headers)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
+for (const row of rows) console.log(line(row));
+console.log("");
+for (const kind of FAILURE_KINDS) console.log(`  ${kind}: ${FAILURE_LEGEND[kind]}`);
+for (const { attack, tally } of results) {
+  for (const [name, value] of Object.entries(tally.figures)) console.log(`${attack.name}: ${name} ${value}`);
+  for (const example of tally.examples) console.log(`FAIL ${attack.name}: ${example}`);
+}
+const failed = results.reduce((sum, r) => sum + r.tally.failed, 0);
+console.log(
+  `\nproof: ${failed === 0 ? "holds" : `${failed} failures`} in ${((Date.now() - started) / 1000).toFixed(1)} s (seed ${seed})`,
+);
+process.exit(failed === 0 && results.length > 0 ? 0 : 1);
