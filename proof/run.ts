@@ -2,8 +2,9 @@
 // host, prints a table of tries and failures per kind, and exits non-zero when any count is above 0.
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
 import { downloadsAttack } from "./attacks/downloads";
+import { killedWritesAttack } from "./attacks/killedWrites";
 
-const attacks: Attack[] = [downloadsAttack];
+const attacks: Attack[] = [downloadsAttack, killedWritesAttack];
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);

@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -60,6 +60,19 @@ describe("boot on the desktop host", () => {
     await third.waitForState("login", { timeoutMs: 30_000 });
     expect((await settings(third)).opens).toBe(3);
     expect(await didCrash(third)).toBe(true);
+  });
+
+  it("sweeps what a killed host left half-written anywhere in the profile before the shell runs", async () => {
+    const dir = await profileDir();
+    const left = [
+      path.join(dir, "device.json.0123456789ab.tmp"),
+      path.join(dir, "cache", "app", "a.png.0123456789ab.part"),
+    ];
+    await mkdir(path.join(dir, "cache", "app"), { recursive: true });
+    for (const file of left) await writeFile(file, "half");
+    const host = await start({ profileDir: dir });
+    await host.waitForState("initDbReady", { timeoutMs: 30_000 });
+    expect(left.filter((file) => existsSync(file))).toEqual([]);
   });
 
   it("quits even when the device screen is stuck in a loop", async () => {

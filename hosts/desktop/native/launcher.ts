@@ -74,7 +74,8 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       device: options.device,
       reset: options.reset,
     });
-    await sweepStaleFiles(profile.cacheDir);
+    // The whole profile: the device file and the simulated services' files are written atomically too.
+    await sweepStaleFiles(profile.dir);
     const { width, height, pixelRatio } = devicePreset(profile.data.device);
     const headless = options.headless ?? true;
     const args = [
