@@ -56,6 +56,8 @@ export class Tally {
 
 export interface Attack {
   name: string;
+  /** Runs against the shell with the game loaded, which the runner starts once for all such attacks. */
+  shell?: boolean;
   run(tally: Tally, options: AttackOptions): Promise<void>;
 }
 

@@ -1,10 +1,22 @@
 // `npm run proof [-- --quick] [--seed N] [--only NAME]`: runs every attack against the real desktop
 // host, prints a table of tries and failures per kind, and exits non-zero when any count is above 0.
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
+import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
 import { downloadsAttack } from "./attacks/downloads";
 import { killedWritesAttack } from "./attacks/killedWrites";
+import { type ShellRun, startShell } from "./shell";
 
-const attacks: Attack[] = [downloadsAttack, killedWritesAttack];
+let shell: ShellRun | undefined;
+const theShell = (): ShellRun => {
+  if (!shell) throw new Error("the shell is not running");
+  return shell;
+};
+const attacks: Attack[] = [
+  downloadsAttack,
+  killedWritesAttack,
+  bridgeTransportAttack,
+  { ...bridgePageAttack(theShell), shell: true },
+];
 
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -34,6 +46,10 @@ for (const attack of attacks) {
   current = tally;
   const t0 = Date.now();
   try {
+    if (attack.shell && !shell) {
+      shell = await startShell((line) => console.log(`  shell: ${line}`));
+      console.log(`  shell: the game loaded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    }
     await attack.run(tally, {
       quick,
       seed,
@@ -52,6 +68,8 @@ for (const attack of attacks) {
     `  ${attack.name}: ${tally.tries} tries, ${tally.failed} failures, ${(ms / 1000).toFixed(1)} s`,
   );
 }
+
+await shell?.close();
 
 const headers = ["attack", "tries", ...FAILURE_KINDS, "s"];
 const rows = results.map(({ attack, tally, ms }) => [

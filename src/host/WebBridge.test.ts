@@ -161,3 +161,16 @@ describe("WebBridge", () => {
     expect(scripts).toHaveLength(1);
   });
 });
+
+describe("scriptJson", () => {
+  it.each([
+    ["a member named __proto__", '{"a":{"__proto__":{"polluted":1}},"b":[{"__proto__":2}]}'],
+    ["the name inside texts, untouched", '{"s":"{\\"__proto__\\":1}","t":",\\"__proto__\\":"}'],
+    ["line separators", '{"s":"a\\u2028b\\u2029c"}'],
+  ])("gives the page the very value that was sent: %s", (_name, json) => {
+    const sent: unknown = JSON.parse(json);
+    const got = new Function(`return (${scriptJson(sent)});`)();
+    expect(got).toStrictEqual(sent);
+    expect(Object.getPrototypeOf(got.a ?? got)).toBe(Object.prototype);
+  });
+});

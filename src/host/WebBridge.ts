@@ -131,11 +131,20 @@ export class WebBridge {
   }
 }
 
+// A member name starts right after "{" or ","; inside a JSON text every quote is escaped, so this
+// never matches within a string.
+const PROTO_MEMBER = /([{,])"__proto__":/g;
+
 /**
  * Compact JSON for a script text. U+2028 and U+2029 are escaped so the text stays one statement
- * even for engines that predate them in string literals; the value the page gets is the same.
+ * even for engines that predate them in string literals. A member named "__proto__" (a page may send
+ * one) is written as a computed name: in a literal it would set the object's prototype instead.
+ * The value the page gets is the one that was sent.
  */
 export function scriptJson(value: unknown): string {
   const text = JSON.stringify(value) ?? "null";
-  return text.replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return text
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029")
+    .replace(PROTO_MEMBER, '$1["__proto__"]:');
 }

@@ -1,0 +1,122 @@
+// The real desktop host with the sample game loaded from a dev CDN of the proof's own, watched for
+// crashes, restarts, uncaught errors and unhandled rejections in the page and its frames.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Frame } from "playwright-core";
+import { projectRoot } from "../hosts/desktop/native/appBundle";
+import { autoLogin } from "../hosts/desktop/native/sim/autoLogin";
+import { type LaunchedHost, launchHost } from "../test/e2e/launchHost";
+import { type DevCdn, startDevCdn } from "../tools/cdn/devServer";
+import { publish } from "../tools/cdn/publish";
+
+// Fixed, so that the shell build (the CDN address is compiled in) is reused between runs; below the
+// ephemeral range, so that no outgoing connection holds it.
+export const PROOF_CDN_PORT = 28931;
+const CDN_URL = `http://127.0.0.1:${PROOF_CDN_PORT}`;
+export const proofEnvOverlay = {
+  zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${CDN_URL}/dev` } },
+  guest: { development: { url: `${CDN_URL}/dev/guest` } },
+};
+
+export interface ShellRun {
+  host: LaunchedHost;
+  cdn: DevCdn;
+  /** Holds the profile, the published CDN and `outside`: everything the attacks touch. */
+  root: string;
+  profileDir: string;
+  cacheDir: string;
+  /** Beside the profile: nothing of the app may ever read or write here. */
+  outside: string;
+  /** Unique text of the files planted outside; it must never reach the page or a response. */
+  canary: string;
+  /** Crashes, restarts nobody asked for, fatal errors, uncaught errors and unhandled rejections. */
+  problems: { kind: "crash" | "unhandled"; what: string }[];
+  /** Every console line of the screen and its frames. */
+  consoleLines: string[];
+  gameFrame(): Frame;
+  /** Restarts the app and waits for the game to load again; the restart is not counted as a problem. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const MARK = "[proof:";
+
+/** In every document: uncaught errors and unhandled rejections go to the console, where the host sees them. */
+const watchDocument = `(() => {
+  const report = (what) => console.error("${MARK}unhandled] " + location.origin + ": " + what);
+  window.addEventListener("unhandledrejection", (e) => report("rejection " + String(e.reason)));
+  window.addEventListener("error", (e) => report("error " + e.message));
+})();`;
+
+export async function startShell(log: (line: string) => void): Promise<ShellRun> {
+  const root = await mkdtemp(path.join(os.tmpdir(), "orvo-proof-shell-"));
+  const profileDir = path.join(root, "profile");
+  const outside = path.join(root, "outside");
+  const canary = `ORVO-PROOF-CANARY-${Math.random().toString(36).slice(2)}`;
+  await mkdir(path.join(outside, "app"), { recursive: true });
+  for (const name of ["canary.txt", "index.html", "app/canary.js", "manifest.json"])
+    await writeFile(path.join(outside, name), canary);
+  const published = path.join(root, "cdn");
+  await publish({ buildDir: path.join(projectRoot, "games", "sample"), outDir: published });
+  const cdn = await startDevCdn({ root: published, port: PROOF_CDN_PORT }).catch((error: Error) => {
+    throw new Error(`The proof's dev CDN needs port ${PROOF_CDN_PORT} on 127.0.0.1: ${error.message}`);
+  });
+  const problems: ShellRun["problems"] = [];
+  const consoleLines: string[] = [];
+  let expectedRestarts = 0;
+  let host: LaunchedHost;
+  try {
+    host = await launchHost({ profileDir, envOverlay: proofEnvOverlay });
+  } catch (error) {
+    await cdn.close();
+    throw error;
+  }
+  autoLogin(host, "zorvi", log);
+  await host.context.addInitScript(watchDocument);
+  await host.page.evaluate(watchDocument);
+  const watchPage = () =>
+    host.page.on("console", (message) => {
+      const text = message.text();
+      consoleLines.push(text);
+      if (text.startsWith(`${MARK}unhandled]`)) problems.push({ kind: "unhandled", what: text });
+    });
+  watchPage();
+  host.on("crash", () => problems.push({ kind: "crash", what: "the device screen crashed" }));
+  host.on("closed", () => problems.push({ kind: "crash", what: "the browser went away" }));
+  host.on("webViewTerminated", () => problems.push({ kind: "crash", what: "the game's web view ended" }));
+  host.on("fatal", (message) => problems.push({ kind: "crash", what: `fatal error ${message}` }));
+  host.on("state", (state) => {
+    if (state !== "init" || host.states.filter((s) => s === "init").length <= 1 + expectedRestarts) return;
+    problems.push({ kind: "crash", what: "the app restarted by itself" });
+  });
+  await host.waitForState("loaded", { timeoutMs: 60_000 });
+  const gameFrame = () => {
+    const frame = host.page.frames().find((f) => f.url().startsWith("http://localhost/"));
+    if (!frame) throw new Error("no game frame on the device screen");
+    return frame;
+  };
+  return {
+    host,
+    cdn,
+    root,
+    profileDir,
+    cacheDir: host.profile.cacheDir,
+    outside,
+    canary,
+    problems,
+    consoleLines,
+    gameFrame,
+    async restart() {
+      expectedRestarts++;
+      const from = host.states.length;
+      await host.restart();
+      await host.waitForState("loaded", { from, timeoutMs: 60_000 });
+    },
+    async close() {
+      await host.close();
+      await cdn.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
