@@ -3,7 +3,6 @@
 // function with a JSON value, whatever the request and the services' answers held.
 import { isDeepStrictEqual } from "node:util";
 import { type BridgeServices, VelmoBridgeApi } from "../../src/host/VelmoBridgeApi";
-import type { BridgeReply } from "../../src/host/WebBridge";
 import { WebBridge } from "../../src/host/WebBridge";
 import type { Attack } from "../attack";
 import { fuzzMessages, SAFE_ACTIONS } from "../fuzz";
