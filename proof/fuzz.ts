@@ -41,7 +41,7 @@ export function fuzzMessages(seed: number, count: number, actions: string[]): st
     "\\",
     '"',
     "\0",
-    "${x}",
+    "$\u007bx}",
     "`",
     "'",
     "\n",
