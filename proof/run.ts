@@ -3,6 +3,7 @@
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
 import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
 import { downloadsAttack } from "./attacks/downloads";
+import { forgeryAttack } from "./attacks/forgery";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { type ShellRun, startShell } from "./shell";
 
@@ -16,6 +17,7 @@ const attacks: Attack[] = [
   killedWritesAttack,
   bridgeTransportAttack,
   { ...bridgePageAttack(theShell), shell: true },
+  forgeryAttack(theShell),
 ];
 
 function option(name: string): string | undefined {
