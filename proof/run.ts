@@ -5,6 +5,7 @@ import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { killedWritesAttack } from "./attacks/killedWrites";
+import { traversalAttack } from "./attacks/traversal";
 import { type ShellRun, startShell } from "./shell";
 
 let shell: ShellRun | undefined;
@@ -18,6 +19,8 @@ const attacks: Attack[] = [
   bridgeTransportAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
+  // Last of those on the shell: it leaves the cache directory linked outside.
+  traversalAttack(theShell),
 ];
 
 function option(name: string): string | undefined {

@@ -36,7 +36,7 @@ export interface ShellRun {
   consoleLines: string[];
   gameFrame(): Frame;
   /** Restarts the app and waits for the game to load again; the restart is not counted as a problem. */
-  restart(): Promise<void>;
+  restart(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,11 +107,11 @@ export async function startShell(log: (line: string) => void): Promise<ShellRun>
     problems,
     consoleLines,
     gameFrame,
-    async restart() {
+    async restart(timeoutMs = 60_000) {
       expectedRestarts++;
       const from = host.states.length;
       await host.restart();
-      await host.waitForState("loaded", { from, timeoutMs: 60_000 });
+      await host.waitForState("loaded", { from, timeoutMs });
     },
     async close() {
       await host.close();
