@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Frame } from "playwright-core";
 import { projectRoot } from "../hosts/desktop/native/appBundle";
 import { autoLogin } from "../hosts/desktop/native/sim/autoLogin";
-import { type LaunchedHost, launchHost } from "../test/e2e/launchHost";
+import { type LaunchedHost, launchTestHost as launchHost } from "../test/e2e/testHost";
 import { type DevCdn, startDevCdn } from "../tools/cdn/devServer";
 import { publish } from "../tools/cdn/publish";
 

@@ -4,7 +4,7 @@
 import { request } from "node:http";
 import type { Frame } from "playwright-core";
 import { WebSocket } from "ws";
-import { nativeCall } from "../../test/e2e/launchHost";
+import { nativeCall } from "../../test/e2e/testHost";
 import { startFaultServer } from "../../test/support/faultServer";
 import type { Attack } from "../attack";
 import type { ShellRun } from "../shell";

@@ -5,7 +5,7 @@
 import { readFile, rename, stat, symlink, utimes } from "node:fs/promises";
 import { connect } from "node:net";
 import path from "node:path";
-import { nativeCall } from "../../test/e2e/launchHost";
+import { nativeCall } from "../../test/e2e/testHost";
 import type { Attack } from "../attack";
 import { listTree } from "../files";
 import type { ShellRun } from "../shell";
@@ -114,7 +114,14 @@ export function traversalAttack(shell: () => ShellRun): Attack {
           ["mkdirs", [`${appDir}/${decoded}.d`]],
           ["bundleReadText", [`/${decoded}`]],
         ] as const) {
-          leaks(`files.${op}`, payload, await nativeCall(host, "files", op, ...args).catch(() => null));
+          // Each row's arguments fit its operation; the table as a whole is wider than any one of them.
+          const call = nativeCall as (
+            h: typeof host,
+            port: "files",
+            op: string,
+            ...a: readonly string[]
+          ) => Promise<unknown>;
+          leaks(`files.${op}`, payload, await call(host, "files", op, ...args).catch(() => null));
         }
         tally.tries += 3;
       }
