@@ -2,6 +2,7 @@
 // The `orvo` command: runs the project's TypeScript entry points through the local tsx.
 //   orvo start [flags]                 the shell on a simulated phone (same as `npm start -- flags`)
 //   orvo cdn <publish|release|…> …  the CDN tools (same as `npm run cdn -- …`)
+//   orvo device <command> …            the running simulated phone's outside world (`npm run device -- …`)
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -20,7 +21,10 @@ const commands = {
     script: "tools/cdn/cli.ts",
     summary: "publish, pack or serve a web build (orvo cdn with no arguments: usage)",
   },
-  device: { summary: "control a running simulated phone: push, links, background (not available yet)" },
+  device: {
+    script: "hosts/desktop/native/deviceCli.ts",
+    summary: "control a running simulated phone: push, links, background (orvo device help)",
+  },
 };
 
 // Exit codes of sysexits(3), as the start command uses.

@@ -12,7 +12,12 @@ describe("orvo", () => {
     [["launch"], 64, "stderr", /unknown command "launch"[\s\S]*Usage: orvo/],
     [["cdn"], 2, "stderr", /no command\nusage:\n {2}publish <buildDir> <dest>/],
     [["cdn", "publish", "only-one"], 2, "stderr", /publish takes 2 path\(s\)/],
-    [["device", "push"], 69, "stderr", /orvo device: not available yet/],
+    [
+      ["device", "--profile", "/nonexistent/orvo-profile", "background"],
+      1,
+      "stderr",
+      /[Nn]o host is running on profile/,
+    ],
     [["start", "--help"], 0, "stdout", /Usage: npm start -- \[options\][\s\S]*--exit-on STATE/],
   ])("orvo %j exits %i", async (args, code, stream, text) => {
     const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {

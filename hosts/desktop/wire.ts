@@ -8,13 +8,18 @@
 // `HostEvents`. The compiler then asks for the Node handler.
 import type {
   AppleCredential,
+  AppsFlyerInit,
   DeviceFacts,
   DirEntry,
   DownloadRequest,
   DownloadResult,
   HttpRequest,
   HttpResponse,
+  LocalNotificationSpec,
   PlatformAppState,
+  PlatformNotification,
+  StoreProduct,
+  StorePurchase,
   ZorviInitOptions,
   ZorviToken,
 } from "../../src/platform/ports";
@@ -71,6 +76,51 @@ export interface NativeOps {
     /** A newly loaded screen's sheet layer: a new run of the app begins. */
     attach(): void;
   };
+  /** The simulated phone's own layer (banners, the purchase sheet). */
+  phone: {
+    /** A newly loaded screen: a new run of the app begins, in front. */
+    attach(): void;
+  };
+  push: {
+    /** The notification whose tap started this run, once. */
+    launchNotification(): PlatformNotification | null;
+    requestPermissions(): PushPermissionReply;
+    getDelivered(): PlatformNotification[];
+    removeDelivered(identifiers: string[]): void;
+    removeAllDelivered(): void;
+    showLocal(spec: LocalNotificationSpec): void;
+    cancelLocal(id: string): void;
+    /** The player tapped a banner. */
+    tap(identifier: string): void;
+  };
+  links: {
+    /** The URL that started this run, once. */
+    initialUrl(): string | null;
+  };
+  clipboard: {
+    hasUrl(): boolean;
+    getText(): string;
+    setText(text: string): void;
+  };
+  store: {
+    initConnection(): StoreAnswer<null>;
+    flushFailedPurchasesCachedAsPending(): StoreAnswer<null>;
+    getProducts(ids: string[]): StoreAnswer<StoreProduct[]>;
+    getAvailablePurchases(): StoreAnswer<StorePurchase[]>;
+    requestPurchase(productId: string): StoreAnswer<StorePurchase>;
+    finishTransaction(transactionId: string): StoreAnswer<boolean>;
+    consumePurchase(purchaseToken: string): StoreAnswer<null>;
+    answerSheet(sheetId: string, choice: PurchaseChoice): void;
+  };
+  storeReview: {
+    /** Read once before the app's code runs, as the platform's module reports it at start. */
+    available(): boolean;
+    request(): void;
+  };
+  appsFlyer: {
+    initSdk(options: AppsFlyerInit): AppsFlyerInitAnswer;
+    getUid(): string;
+  };
 }
 
 export type NativePort = keyof NativeOps;
@@ -92,6 +142,15 @@ export interface HostEvents {
   signInSheet: SignInSheetRequest;
   /** The game web view's content process ended. The screen listens; the Node side restarts the app itself. */
   webViewTerminated: undefined;
+  /** A notification for the app's push handler. */
+  "push.notification": PlatformNotification;
+  /** A notification the system shows at the top of the screen. */
+  "push.banner": NotificationBanner;
+  /** A URL opened into the running app. */
+  "links.url": string;
+  "store.sheet": PurchaseSheetRequest;
+  /** The store was asked for its rating prompt. */
+  "review.requested": undefined;
 }
 
 export type HostEventName = keyof HostEvents;
@@ -135,3 +194,35 @@ export interface SignInSheetRequest {
 export type AppleSignInAnswer =
   | { credential: { email: AppleCredential["email"]; identityToken: string } }
   | { error: { code: string; message: string } };
+
+/** The permission prompt's answer; the token (or why registration failed) comes with it. */
+export type PushPermissionReply =
+  { authorizationStatus: number; token: string } | { authorizationStatus: number; error: string };
+
+export interface NotificationBanner {
+  identifier: string;
+  title: string;
+  body: string;
+}
+
+/** Store errors travel as values, so that their codes survive the binding. */
+export type StoreAnswer<T> = { value: T } | { error: { code: string; message: string } };
+
+export type PurchaseChoice = "confirm" | "cancel";
+
+/** The store's purchase sheet for one product. */
+export interface PurchaseSheetRequest {
+  id: string;
+  productId: string;
+  title: string;
+  description: string;
+  /** As the store shows it, like "$0.99". */
+  price: string;
+  os: "ios" | "android";
+}
+
+/** The install-conversion data that arrives `delayMs` after the SDK's start, or null for none. */
+export interface AppsFlyerInitAnswer {
+  conversion: Record<string, unknown> | null;
+  delayMs: number;
+}

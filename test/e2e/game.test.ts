@@ -434,3 +434,119 @@ describe("a third-party game that knows nothing of the shell", () => {
     60_000,
   );
 });
+
+/** The game of `build`, loaded with a Zorvi login, for the enclosing suite. */
+function loadedGame(build: keyof typeof builds): () => Awaited<ReturnType<typeof startGame>> {
+  let run: Awaited<ReturnType<typeof startGame>> | undefined;
+  beforeAll(async () => {
+    run = await startGame(build);
+    await run.host.waitForState("loaded", { timeoutMs: 30_000 });
+  }, 60_000);
+  afterAll(() => run?.done());
+  return () => {
+    if (!run) throw new Error("The suite's game is not loaded yet");
+    return run;
+  };
+}
+
+describe("the sample game and the simulated phone, over the bridge", () => {
+  const game = loadedGame("sample");
+
+  type Native = {
+    call(a: string, ...args: unknown[]): Promise<unknown>;
+    send(a: string, ...args: unknown[]): void;
+  };
+  const events = () =>
+    gameFrame(game().host).evaluate(
+      () =>
+        (window as unknown as { sampleResults: { events: { name: string; payload: unknown }[] } })
+          .sampleResults.events,
+    );
+
+  it("hands the page a push and a link as events, with their payloads", async () => {
+    await game().host.control.push({
+      data: { payload: { gift: "gems" } },
+      title: "Gift",
+      state: "foreground",
+    });
+    await game().host.control.openLink("dev.orvo.sample://main?payload=%7B%22level%22%3A4%7D", "foreground");
+    await expect.poll(events).toEqual(
+      expect.arrayContaining([
+        {
+          name: "pushAddAcceptedListener",
+          payload: expect.objectContaining({
+            payload: { gift: "gems" },
+            appState: "foreground",
+            title: "Gift",
+          }),
+        },
+        expect.objectContaining({
+          name: "linksAddEventListener",
+          payload: expect.objectContaining({ payload: { level: 4 } }),
+        }),
+      ]),
+    );
+  });
+
+  it("buys, lists and consumes through the store's sheet, and reports a cancel as USER_INPUT", async () => {
+    const frame = gameFrame(game().host);
+    await frame.evaluate(() =>
+      (window as unknown as { OrvoNative: Native }).OrvoNative.call("Payments_initAsync", [
+        "sample.gems.small",
+      ]),
+    );
+    const purchase = (answer: "confirm" | "cancel") => {
+      const reply = frame.evaluate(() =>
+        (window as unknown as { OrvoNative: Native }).OrvoNative.call("Payments_purchaseAsync", {
+          productID: "sample.gems.small",
+        }).then(
+          (data) => ({ ok: true, data }),
+          (e: { data?: unknown }) => ({ ok: false, data: e.data }),
+        ),
+      );
+      return game()
+        .host.page.getByTestId(`orvo-purchase-${answer}`)
+        .click()
+        .then(() => reply);
+    };
+    const bought = (await purchase("confirm")) as { ok: boolean; data: { purchaseToken: string } };
+    expect(bought).toMatchObject({ ok: true, data: { productID: "sample.gems.small" } });
+    const call = (action: string, ...args: unknown[]) =>
+      frame.evaluate(
+        ([a, rest]) =>
+          (window as unknown as { OrvoNative: Native }).OrvoNative.call(a as string, ...(rest as unknown[])),
+        [action, args] as const,
+      );
+    expect(await call("Payments_getPurchasesAsync")).toEqual([
+      expect.objectContaining({ developerPayload: "?" }),
+    ]);
+    await call("Payments_consumePurchaseAsync", bought.data.purchaseToken);
+    expect(await call("Payments_getPurchasesAsync")).toEqual([]);
+    expect(await purchase("cancel")).toEqual({
+      ok: false,
+      data: { code: "USER_INPUT", message: "The purchase was cancelled" },
+    });
+  });
+
+  it("asks the store for a review when the page wants the prompt", async () => {
+    const before = game().host.phone.review.requests.length;
+    await gameFrame(game().host).evaluate(() =>
+      (window as unknown as { OrvoNative: Native }).OrvoNative.send("RequestStoreReview", true),
+    );
+    await game().host.page.getByTestId("orvo-review-banner").waitFor();
+    expect(game().host.phone.review.requests.length).toBe(before + 1);
+  });
+
+  it("puts the notification that launched the app into the start-up object", async () => {
+    const from = game().host.states.length;
+    await game().host.control.push({ data: { payload: { daily: true } }, state: "closed" });
+    await game().host.waitForState("loaded", { from, timeoutMs: 30_000 });
+    const inject = await gameFrame(game().host).evaluate(
+      () => (window as unknown as { sampleResults: { inject: { pn: unknown } } }).sampleResults.inject,
+    );
+    expect(inject.pn).toMatchObject({
+      last: { payload: { daily: true }, appState: "closed", userActivated: true },
+      open_old: `push://firebase/?payload=${encodeURIComponent(encodeURIComponent('{"daily":true}'))}`,
+    });
+  });
+});

@@ -1,52 +1,25 @@
-import { EventEmitter, once } from "node:events";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+// What reaches the local Sentry collector: masked error reports, the monitors' hints, the cap per run.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LaunchedHost, launchTestHost, tempProfile } from "./testHost";
+import { type Collectors, type SentryEvent, startCollectors } from "../support/collectors";
+import { hostPerSuite, inShell, relaunched } from "./testHost";
 
-// A fixed port keeps the shell build (which has the DSN compiled in) reusable between runs.
-const COLLECTOR_PORT = 47891;
-const DSN = `http://0123456789abcdef0123456789abcdef@127.0.0.1:${COLLECTOR_PORT}/42`;
-
-let collector: Server;
-const envelopes: string[] = [];
-const arrivals = new EventEmitter();
-let host: LaunchedHost;
-let profile: Awaited<ReturnType<typeof tempProfile>>;
-
+let collectors: Collectors;
 beforeAll(async () => {
-  collector = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      if (req.method === "POST") {
-        envelopes.push(Buffer.concat(chunks).toString("utf8"));
-        arrivals.emit("envelope");
-      }
-      res.writeHead(200, { "access-control-allow-origin": "*", "content-type": "application/json" });
-      res.end("{}");
-    });
-  });
-  await new Promise<void>((resolve) => collector.listen(COLLECTOR_PORT, "127.0.0.1", resolve));
-  expect((collector.address() as AddressInfo).port).toBe(COLLECTOR_PORT);
-  profile = await tempProfile();
-  host = await launchTestHost({ profileDir: profile.dir, envOverlay: { sentry: { dsn: DSN } } });
-  await host.waitForState("login", { timeoutMs: 30_000 });
+  // The same port at each run keeps the shell build (which has the DSN compiled in) reusable.
+  collectors = await startCollectors({ preferPort: 47891 });
 });
+afterAll(() => collectors?.close());
 
-afterAll(async () => {
-  await host?.close();
-  await profile?.remove();
-  await new Promise((resolve) => collector?.close(resolve));
-});
+const suite = hostPerSuite(() => ({ envOverlay: { sentry: { dsn: collectors.sentry.dsn } } }));
+const host = () => suite.host;
 
-async function waitForEnvelopes(count: number): Promise<void> {
-  while (envelopes.length < count) await once(arrivals, "envelope");
-}
+const envelopes = () => collectors.sentry.envelopes;
+const waitForEnvelopes = (count: number) =>
+  collectors.waitFor(() => envelopes().length >= count, `${count} Sentry envelopes`);
 
 describe("error reports through the Sentry SDK", () => {
   it("sends masked exception events with the shell's tags to the configured project", async () => {
-    await host.page.evaluate(() => {
+    await host().page.evaluate(() => {
       const { sentry } = (
         window as unknown as {
           __orvoServices: { sentry: { logError(c: string, e: unknown): void } };
@@ -54,21 +27,23 @@ describe("error reports through the Sentry SDK", () => {
       ).__orvoServices;
       sentry.logError("FatalError", new Error("!netUrl!password=hunter2 api_key=k"));
     });
-    await waitForEnvelopes(1);
-    const event = envelopes.map((text) => text.split("\n").map((line) => JSON.parse(line))[2]).find(Boolean);
-    expect(event.exception.values[0].value).toBe("Native: FatalError: netUrl");
+    // Other reports of the start (a build without an AppsFlyer key) may come first.
+    const fatal = () => collectors.sentry.events.find((e) => e.tags?.category === "FatalError");
+    await collectors.waitFor(() => fatal() !== undefined, "the FatalError event");
+    const event = fatal()!;
+    expect(event.exception?.values[0].value).toBe("Native: FatalError: netUrl");
     expect(event.tags).toMatchObject({ native: "true", captured: "true", category: "FatalError" });
     expect(event.environment).toBe("development");
     expect(event.level).toBe("error");
     expect(event.user).toEqual({ ip_address: "{{auto}}" });
-    expect(event.contexts.data).toEqual({ message: "________=[Filtered] _______=[Filtered]" });
+    expect(event.contexts?.data).toEqual({ message: "________=[Filtered] _______=[Filtered]" });
     expect(JSON.stringify(event)).not.toMatch(/password|api_key|hunter2/i);
   });
 
   it("lets no token or password value reach the collector, whatever carries it", async () => {
-    const before = envelopes.length;
+    const before = envelopes().length;
     const jwt = "eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ6b3J2aS11c2VyLTEifQ.c2lnbmF0dXJlLWJ5dGVz";
-    await host.page.evaluate((token) => {
+    await host().page.evaluate((token) => {
       const { sentry } = (
         window as unknown as {
           __orvoServices: {
@@ -90,10 +65,82 @@ describe("error reports through the Sentry SDK", () => {
       sentry.logWarning("LoginService", `session ${token}`, { password: "hunter2", userToken: token });
     }, jwt);
     await waitForEnvelopes(before + 2);
-    const sent = envelopes.slice(before).join("\n");
+    const sent = envelopes().slice(before).join("\n");
     expect(sent).toContain("Native: LoginService.logout: Error");
     expect(sent).toContain("[Filtered]");
     expect(sent).not.toContain("eyJ");
     expect(sent).not.toContain("hunter2");
+  });
+});
+
+function crumbs(event: SentryEvent): { category?: string; message?: string; data?: unknown }[] {
+  const b = event.breadcrumbs;
+  return (Array.isArray(b) ? b : (b?.values ?? [])) as {
+    category?: string;
+    message?: string;
+    data?: unknown;
+  }[];
+}
+
+describe("health monitors on the simulated phone", () => {
+  it("turns low storage and the first of several memory warnings into hints of the next report", async () => {
+    host().control.setFreeStorage(104_333_312);
+    await relaunched(host(), () => host().restart());
+    // The storage check has read its figure once error reporting is up.
+    await inShell(host(), "await s.sentry.whenStarted(); await new Promise(r => setTimeout(r, 300));");
+    for (let i = 0; i < 3; i++) await host().control.memoryWarning();
+    collectors.clear();
+    await inShell(
+      host(),
+      "await new Promise(r => setTimeout(r, 300)); s.sentry.logError('FatalError', new Error('after the warnings'));",
+    );
+    const fatal = () => collectors.sentry.events.find((e) => e.tags?.category === "FatalError");
+    await collectors.waitFor(() => fatal() !== undefined, "the FatalError event");
+    const hints = crumbs(fatal()!).filter((c) => c.category === "AlarmMonitor");
+    expect(hints).toEqual([
+      expect.objectContaining({ message: "StorageLow", data: { remaining: "99 MB", threshold: "100 MB" } }),
+      expect.objectContaining({
+        message: "MemoryLow",
+        data: { appMemory: expect.stringMatching(/^\d+ MB$/) },
+      }),
+    ]);
+    host().control.setFreeStorage(null);
+  });
+
+  it("keeps 300 memory samples in a debug build, each new one the page's real heap", async () => {
+    const samples = await inShell<{
+      before: number;
+      history: { appMemory: number; webViewMemory: number }[];
+      published: unknown[];
+    }>(
+      host(),
+      `const published = [];
+       const before = s.systemMonitor.getHistory().length;
+       await new Promise((resolve) => s.systemMonitor.captureObserver.subscribe((entry) => {
+         published.push(entry);
+         if (published.length === 2) resolve();
+       }));
+       return { before, history: s.systemMonitor.getHistory(), published };`,
+    );
+    expect(samples.before).toBe(300);
+    expect(samples.history).toHaveLength(300);
+    expect(samples.history.slice(-2)).toEqual(samples.published);
+    for (const entry of samples.history.slice(-2)) {
+      expect(entry.webViewMemory).toBe(0);
+      expect(entry.appMemory).toBeGreaterThan(100_000);
+    }
+  });
+
+  it("sends at most eight events to Sentry in one run", async () => {
+    collectors.clear();
+    await relaunched(host(), () => host().restart());
+    await inShell(
+      host(),
+      "await s.sentry.whenStarted(); for (let i = 0; i < 12; i++) s.sentry.logError('FatalError', new Error('number ' + i));",
+    );
+    await collectors.waitFor(() => collectors.sentry.events.length >= 8, "8 events");
+    // Give a ninth the time it would need to arrive.
+    await inShell(host(), "await new Promise(r => setTimeout(r, 1000));");
+    expect(collectors.sentry.events).toHaveLength(8);
   });
 });

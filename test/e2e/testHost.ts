@@ -6,10 +6,11 @@ import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
 import { buildShell } from "../../hosts/desktop/native/buildShell";
 import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
-import { type LaunchedHost, launchHost } from "../../hosts/desktop/native/launcher";
+import { type HostOptions, type LaunchedHost, launchHost } from "../../hosts/desktop/native/launcher";
 import type { TargetOverride } from "../../hosts/desktop/native/runSettings";
 import type { HostWindow, NativeArgs, NativeOp, NativePort, NativeResult } from "../../hosts/desktop/wire";
 
@@ -27,6 +28,8 @@ export interface TestHostOptions {
   envOverlay?: unknown;
   /** The game's source for this run (the CLI's --source and --location). */
   target?: TargetOverride;
+  launchUrl?: string;
+  setupContext?: HostOptions["setupContext"];
 }
 
 const shells = new Map<string, Promise<string>>();
@@ -169,4 +172,57 @@ export function runCli(
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));
   });
+}
+
+/** Runs `body` (an async function body over the shell's services `s` and `arg`) in the device screen. */
+export function inShell<T = unknown>(host: LaunchedHost, body: string, arg?: unknown): Promise<T> {
+  return host.page.evaluate(
+    ([source, a]) => {
+      const s = (window as unknown as { __orvoServices: unknown }).__orvoServices;
+      return new Function("s", "arg", `return (async () => { ${source} })();`)(s, a);
+    },
+    [body, arg] as const,
+  ) as Promise<T>;
+}
+
+/** Starts the app again through `act` (a control call that launches it); resolves at its login screen. */
+export async function relaunched(host: LaunchedHost, act: () => Promise<unknown>): Promise<void> {
+  const from = host.states.length;
+  await act();
+  await host.waitForState("login", { from, timeoutMs: 30_000 });
+}
+
+export interface SuiteHost {
+  readonly host: LaunchedHost;
+  readonly profile: { dir: string };
+}
+
+/**
+ * A host on a fresh profile for the enclosing suite, launched up to its login screen before the
+ * suite's tests and closed after them. `options` is read when the suite starts, so it may use what
+ * earlier hooks set up (a collector's address).
+ */
+export function hostPerSuite(options: () => Omit<TestHostOptions, "profileDir"> = () => ({})): SuiteHost {
+  let launched: { host: LaunchedHost; profile: { dir: string; remove(): Promise<void> } } | undefined;
+  beforeAll(async () => {
+    const profile = await tempProfile();
+    launched = { profile, host: await launchTestHost({ profileDir: profile.dir, ...options() }) };
+    await launched.host.waitForState("login", { timeoutMs: 30_000 });
+  });
+  afterAll(async () => {
+    await launched?.host.close();
+    await launched?.profile.remove();
+  });
+  const get = () => {
+    if (!launched) throw new Error("The suite's host is not launched yet");
+    return launched;
+  };
+  return {
+    get host() {
+      return get().host;
+    },
+    get profile() {
+      return get().profile;
+    },
+  };
 }

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { HostReportPort } from "../../../src/platform";
+import type { ControlEndpoint } from "./controlSocket";
 import { DeviceControl } from "./DeviceControl";
 import type { DeviceProfile, ProfileLock } from "./DeviceProfile";
 import type { GameServer } from "./GameServer";
@@ -13,6 +14,7 @@ import { exposeNativeBinding, sendHostEvent } from "./nativeBinding";
 import type { NativeHandlers } from "./nativeHandlers";
 import { screenOrigin, screenUrl } from "./screenRoute";
 import { settleValue, settleWithin } from "./settleWithin";
+import type { SimPhone } from "./sim/phone";
 import { providerControl, type SimProviders } from "./sim/providers";
 
 /** Events of the running host, for the CLI and tests. */
@@ -41,6 +43,8 @@ export interface HostParts {
   token: string;
   log: (line: string) => void;
   providers: SimProviders;
+  /** The rest of the phone's outside world: push, links, clipboard, store, review, AppsFlyer. */
+  phone: SimPhone;
   /** The game's local origin. */
   gameServer: GameServer;
   /** The profile lock this host took itself, released when it ends. */
@@ -66,8 +70,12 @@ export class LaunchedHost {
   readonly profile: DeviceProfile;
   /** The simulated login providers (Zorvi, Sign in with Apple) and their sign-in sheet. */
   readonly providers: SimProviders;
+  /** The rest of the phone's outside world: push, links, clipboard, store, review, AppsFlyer. */
+  readonly phone: SimPhone;
   /** The game's local origin. */
   readonly gameServer: GameServer;
+  /** The device control API's socket for `npm run device`, once it listens. */
+  endpoint: ControlEndpoint | undefined;
   private readonly kv: NativeKeyValue;
   private readonly http: NativeHttp;
   private readonly device: NativeDevice;
@@ -89,6 +97,7 @@ export class LaunchedHost {
     this.context = parts.context;
     this.profile = parts.profile;
     this.providers = parts.providers;
+    this.phone = parts.phone;
     this.gameServer = parts.gameServer;
     this.kv = parts.kv;
     this.http = parts.http;
@@ -104,6 +113,7 @@ export class LaunchedHost {
         killGameRenderer: () => this.killGameRenderer(),
       },
       providerControl(parts.providers),
+      parts.phone,
     );
     this.browser.on("disconnected", () => {
       if (!this.ending) this.events.emit("closed");
@@ -280,6 +290,8 @@ export class LaunchedHost {
   }
 
   private async shutdown(): Promise<void> {
+    this.phone.close();
+    await this.endpoint?.close().catch(() => {});
     await this.browser.close().catch(() => {});
     await this.gameServer.close().catch(() => {});
     // Pooled keep-alive sockets would hold the Node process open.

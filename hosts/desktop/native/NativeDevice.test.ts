@@ -26,14 +26,22 @@ describe("NativeDevice", () => {
       window: { width: 390, height: 844 },
       locales: [{ languageCode: "pt", countryCode: "BR" }],
     });
+    expect(await device.isEmulator()).toBe(false);
+    device.setEmulator(true);
     expect(await device.isEmulator()).toBe(true);
   });
 
-  it("measures the real free storage of the profile's disk", async () => {
+  it("measures the real free storage of the profile's disk unless a figure is set", async () => {
     const info = await statfs(profile.dir);
-    const free = await new NativeDevice(profile, { width: 1, height: 1 }).freeStorageBytes();
+    const device = new NativeDevice(profile, { width: 1, height: 1 });
+    const free = await device.freeStorageBytes();
     expect(free).toBeGreaterThan(0);
     expect(free).toBeLessThanOrEqual(info.blocks * info.bsize);
+    device.setFreeStorage(104_333_312);
+    expect(await device.freeStorageBytes()).toBe(104_333_312);
+    for (const bad of [-1, 1.5, Number.NaN]) expect(() => device.setFreeStorage(bad)).toThrow(/whole number/);
+    device.setFreeStorage(null);
+    expect(await device.freeStorageBytes()).toBeGreaterThan(104_333_312 / 1000);
   });
 
   it("reads memory from the attached probe, falling back to the process when it has none or it fails", async () => {

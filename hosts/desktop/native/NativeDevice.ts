@@ -9,6 +9,8 @@ export type MemoryProbe = () => Promise<number> | number;
 
 export class NativeDevice {
   private memoryProbe: MemoryProbe | null = null;
+  private emulator = false;
+  private freeStorage: number | null = null;
 
   constructor(
     private readonly profile: DeviceProfile,
@@ -27,12 +29,24 @@ export class NativeDevice {
     };
   }
 
-  /** The desktop host always simulates a device. */
+  /** A simulated phone passes for a real one unless the profile says otherwise. */
   async isEmulator(): Promise<boolean> {
-    return true;
+    return this.emulator;
+  }
+
+  setEmulator(on: boolean): void {
+    this.emulator = on;
+  }
+
+  /** A figure set from the device control API replaces the real free space until cleared (null). */
+  setFreeStorage(bytes: number | null): void {
+    if (bytes !== null && !(Number.isSafeInteger(bytes) && bytes >= 0))
+      throw new Error("Free storage must be a whole number of bytes, 0 or more");
+    this.freeStorage = bytes;
   }
 
   async freeStorageBytes(): Promise<number> {
+    if (this.freeStorage !== null) return this.freeStorage;
     const info = await statfs(this.profile.dir);
     return info.bavail * info.bsize;
   }

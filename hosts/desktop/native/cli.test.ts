@@ -52,8 +52,12 @@ afterEach(() => {
 
 describe("parseCli", () => {
   it("resolves folders and gives an exit state the default timeout", () => {
-    const options = parseCli(["--exit-on", "login", "--profile", "p", "--locale", "fr_fr"], {});
+    const options = parseCli(
+      ["--exit-on", "login", "--profile", "p", "--locale", "fr_fr", "--url", "dev.orvo.sample://main"],
+      {},
+    );
     expect(options).toMatchObject({
+      url: "dev.orvo.sample://main",
       exitOn: "login",
       timeoutSeconds: 120,
       profile: path.resolve("p"),
@@ -79,6 +83,7 @@ describe("main", () => {
     [["--timeout", "Infinity"], /at most 86400 \(a day\), not Infinity/],
     [["--timeout", "3000000"], /at most 86400 \(a day\), not 3000000/],
     [["--timeout", "0"], /above 0/],
+    [["--url", "main?payload=1"], /--url: "main\?payload=1" is not an absolute URL/],
     [["--profiel", "p"], /Unknown option '--profiel'/],
     [["--chromium", "/nonexistent/chromium"], /\/nonexistent\/chromium is missing or not executable/],
     [["--env", "nope"], /No build environment "nope" \(env\/nope.json\)/],

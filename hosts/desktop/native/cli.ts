@@ -16,6 +16,7 @@ import { type LaunchedHost, launchHost } from "./launcher";
 import { type TargetSource, targetSources } from "./runSettings";
 import { settleWithin } from "./settleWithin";
 import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./sim/autoLogin";
+import { checkUrl } from "./sim/LinkProvider";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
 const defaultExitTimeoutSeconds = 120;
@@ -38,6 +39,7 @@ const usage = `Usage: npm start -- [options]
   --chromium PATH        the Chromium to use (or set ORVO_CHROMIUM)
   --env NAME             build environment env/NAME.json (default dev)
   --bundle DIR           app bundle folder instead of the one built into .orvo/bundle
+  --url URL              start the app with this link, as when the player opens it
   --login METHOD         ${loginChoices.join(", ")}: press that button whenever the login screen
                          shows, and Continue on that provider's sign-in sheet
   --game DIR             publish the web build in DIR to the dev CDN, pack it into the app bundle,
@@ -67,6 +69,7 @@ export interface CliOptions {
   game?: string;
   source?: TargetSource;
   location?: string;
+  url?: string;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -98,6 +101,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
         game: { type: "string" },
         source: { type: "string" },
         location: { type: "string" },
+        url: { type: "string" },
         help: { type: "boolean", short: "h" },
       },
     }));
@@ -129,6 +133,14 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     throw new UsageError("--location is the page of the http source: give --source http with it");
   if (source === "http" && location === undefined)
     throw new UsageError("--source http needs --location URL, the page to open");
+  const url = str("url");
+  if (url !== undefined) {
+    try {
+      checkUrl(url);
+    } catch (error) {
+      throw new UsageError(`--url: ${(error as Error).message}`);
+    }
+  }
   const timeout = str("timeout");
   const timeoutSeconds = timeout === undefined ? undefined : Number(timeout);
   if (timeoutSeconds !== undefined && !(timeoutSeconds > 0 && timeoutSeconds <= maxTimeoutSeconds))
@@ -153,6 +165,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     game: resolveDir(str("game")),
     source,
     location,
+    url,
   };
 }
 
@@ -298,6 +311,7 @@ async function run(options: CliOptions): Promise<number> {
       headless: options.headless,
       log: info,
       target: { source: options.source, location: options.location },
+      launchUrl: options.url,
     }).catch((error: Error) => {
       // Playwright's own advice names its API; the player needs the flag.
       if (!options.headless && /XServer|display/i.test(error.message)) {

@@ -6,7 +6,9 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import type { BootInfo, HostWindow } from "../wire";
 import { findChromium, quietChromiumArgs } from "./chromium";
+import { startControlEndpoint } from "./controlSocket";
 import { DeviceProfile, ProfileLock, type ProfileOs } from "./DeviceProfile";
+import { checkCommand, runCommand } from "./deviceCommands";
 import { devicePreset } from "./devicePresets";
 import { GameServer } from "./GameServer";
 import { LaunchedHost } from "./LaunchedHost";
@@ -18,7 +20,9 @@ import { sendHostEvent } from "./nativeBinding";
 import { nativeHandlers } from "./nativeHandlers";
 import { applyTargetOverride, type TargetOverride } from "./runSettings";
 import { screenOrigin, serveScreen } from "./screenRoute";
+import { openSimPhone, phoneHandlers } from "./sim/phone";
 import { openSimProviders, simHandlers } from "./sim/providers";
+import { TokenSigner } from "./sim/TokenSigner";
 import { sweepStaleFiles } from "./staleFiles";
 import { routeWebPages } from "./webPages";
 
@@ -48,6 +52,10 @@ export interface HostOptions {
   profileLock?: ProfileLock;
   /** The game's source for this run, stored before the app starts and put back when the host ends. */
   target?: TargetOverride;
+  /** The URL the app is started with, as when a link opens it (`--url`). */
+  launchUrl?: string | null;
+  /** Serve the device control API on the profile's socket for `npm run device` (default true). */
+  controlSocket?: boolean;
 }
 
 function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion: string): string {
@@ -128,6 +136,18 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       showSheet: (sheet) =>
         host ? sendHostEvent(host.page, "signInSheet", sheet) : Promise.reject(new Error("no device screen")),
     });
+    const phone = await openSimPhone({
+      profileDir: profile.dir,
+      os: profile.data.os,
+      signer: await TokenSigner.forProfile(profile.dir),
+      device,
+      launchUrl: options.launchUrl,
+      screen: {
+        emit: (type, ...data) =>
+          host ? sendHostEvent(host.page, type, ...data) : Promise.reject(new Error("no device screen")),
+        restart: () => host?.restart() ?? Promise.resolve(),
+      },
+    });
     const keyValue = kv;
     const nativeHttp = http;
     host = new LaunchedHost({
@@ -140,6 +160,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       token,
       log,
       providers,
+      phone,
       gameServer,
       ownLock,
       undoTarget,
@@ -153,6 +174,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
           host: launched.report,
         }),
         ...simHandlers(providers),
+        ...phoneHandlers(phone),
       }),
     });
 
@@ -180,6 +202,16 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
     await routeWebPages(context, screenOrigin, () => launched.page?.mainFrame());
     await options.setupContext?.(context, host);
     await host.openPage();
+    if (options.controlSocket ?? true) {
+      const { control } = host;
+      // The phone runs without it; only `npm run device` needs it.
+      host.endpoint = await startControlEndpoint(profile.dir, (body) =>
+        runCommand(control, checkCommand(body)),
+      ).catch((error: Error) => {
+        log(`the device control API is off: ${error.message}`);
+        return undefined;
+      });
+    }
     return host;
   } catch (error) {
     await browser?.close().catch(() => {});

@@ -1,10 +1,11 @@
 // The simulated phone's system sign-in sheet, drawn over the device screen when a login provider on
 // the Node side asks the player to confirm; the choice goes back through the native binding.
 import type { CSSProperties, ReactNode } from "react";
-import { createRoot, type Root } from "react-dom/client";
+import type { Root } from "react-dom/client";
 import type { SheetChoice, SignInSheetRequest } from "../wire";
 import type { NativeCall } from "./ports/nativeCall";
 import type { WebHostEvents } from "./ports/WebHostEvents";
+import { layerRoot, sheetStyles } from "./systemSheet";
 
 const providers: Record<
   SignInSheetRequest["provider"],
@@ -59,12 +60,7 @@ export class SignInSheetLayer {
   }
 
   private render(): void {
-    if (!this.root) {
-      const container = this.doc.createElement("div");
-      container.id = "orvo-signin";
-      this.doc.body.appendChild(container);
-      this.root = createRoot(container);
-    }
+    this.root ??= layerRoot(this.doc, "orvo-signin");
     const request = this.shown;
     this.root.render(
       request ? (
@@ -130,30 +126,7 @@ export function SignInSheet({
 }
 
 const styles: Record<string, CSSProperties> = {
-  backdrop: {
-    position: "fixed",
-    inset: 0,
-    // Under the system alerts, over everything of the app.
-    zIndex: 2147482000,
-    display: "flex",
-    alignItems: "flex-end",
-    justifyContent: "center",
-    background: "rgba(0, 0, 0, 0.4)",
-    fontFamily: "system-ui, -apple-system, Roboto, sans-serif",
-  },
-  sheet: {
-    width: "100%",
-    boxSizing: "border-box",
-    padding: "20px 20px 28px",
-    background: "#fff",
-    color: "#111",
-    borderRadius: "16px 16px 0 0",
-    boxShadow: "0 -6px 24px rgba(0, 0, 0, 0.25)",
-    display: "flex",
-    flexDirection: "column",
-    alignItems: "center",
-    gap: 10,
-  },
+  ...sheetStyles,
   mark: {
     width: 48,
     height: 48,
@@ -165,8 +138,6 @@ const styles: Record<string, CSSProperties> = {
     alignItems: "center",
     justifyContent: "center",
   },
-  title: { fontSize: 19, fontWeight: 600 },
-  text: { fontSize: 14, color: "#555", textAlign: "center" },
   account: {
     width: "100%",
     boxSizing: "border-box",
@@ -177,14 +148,5 @@ const styles: Record<string, CSSProperties> = {
   },
   email: { fontSize: 15, fontWeight: 500, wordBreak: "break-all" },
   note: { fontSize: 12, color: "#777", marginTop: 2 },
-  button: {
-    width: "100%",
-    padding: "13px 16px",
-    border: 0,
-    borderRadius: 10,
-    fontSize: 16,
-    fontWeight: 600,
-    cursor: "pointer",
-  },
   cancel: { background: "transparent", color: "#007aff" },
 };

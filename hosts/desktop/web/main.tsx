@@ -2,6 +2,7 @@
 // The device screen's entry: installs the desktop platform, then loads the shell, which must find the
 // platform in place when its modules run.
 import { installPlatform } from "../../../src/platform";
+import { PhoneLayer } from "./PhoneLayer";
 import { createWebHost, type WebHost } from "./ports";
 import { SignInSheetLayer } from "./SignInSheet";
 
@@ -20,6 +21,8 @@ installPlatform(platform);
 // Host UI beside the ports (simulated system sheets) is mounted here, with host.call and host.events.
 // Before the app's code: the sheet layer tells the Node side that a new run of the app begins.
 new SignInSheetLayer(host.call, host.events);
+new PhoneLayer(host.call, host.events);
+await host.ready.catch((error) => console.warn("device facts could not be read", error));
 
 try {
   await import("../../../src/app/index");

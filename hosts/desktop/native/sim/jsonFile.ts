@@ -38,3 +38,34 @@ export class WriteQueue {
     return next;
   }
 }
+
+/**
+ * A small state record kept in one JSON file of the profile. `parse` turns whatever the file holds
+ * (null when missing or broken) into a whole record, so a damaged file gives defaults, never a crash.
+ */
+export class StateFile<T> {
+  private readonly writes = new WriteQueue();
+
+  private constructor(
+    readonly file: string,
+    private value: T,
+  ) {}
+
+  static async open<T>(file: string, parse: (stored: unknown) => T): Promise<StateFile<T>> {
+    return new StateFile(file, parse(await readJson(file)));
+  }
+
+  get(): T {
+    return this.value;
+  }
+
+  /** Takes the new record at once; the file follows, writes in order so it ends at the latest. */
+  set(value: T): Promise<void> {
+    this.value = value;
+    return this.writes.run(() => writeJsonAtomic(this.file, this.value));
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,22 +1,15 @@
-// The Platform of the desktop device screen: each port over the native binding, the page, or a
-// not-yet-available stand-in.
+// The Platform of the desktop device screen: each port over the native binding or the page.
 import type { Platform } from "../../../../src/platform/ports";
 import type { BootInfo } from "../../wire";
 import { GameChannel } from "./gameChannel";
 import { bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
-import {
-  unavailableAppsFlyer,
-  unavailableClipboard,
-  unavailableLinks,
-  unavailablePush,
-  unavailableStore,
-  unavailableStoreReview,
-} from "./unavailable";
 import { WebAlert } from "./WebAlert";
 import { WebAmplitude } from "./WebAmplitude";
 import { WebAppleAuth } from "./WebAppleAuth";
 import { WebAppRegistry } from "./WebAppRegistry";
 import { WebAppState } from "./WebAppState";
+import { WebAppsFlyer } from "./WebAppsFlyer";
+import { WebClipboard } from "./WebClipboard";
 import { WebDevice } from "./WebDevice";
 import { WebFiles } from "./WebFiles";
 import { WebFirebaseAnalytics } from "./WebFirebaseAnalytics";
@@ -24,7 +17,11 @@ import { WebHostEvents } from "./WebHostEvents";
 import { WebHostReport } from "./WebHostReport";
 import { WebHttp } from "./WebHttp";
 import { WebKeyValue } from "./WebKeyValue";
+import { WebLinks } from "./WebLinks";
+import { WebPush } from "./WebPush";
 import { WebSentry } from "./WebSentry";
+import { WebStore } from "./WebStore";
+import { WebStoreReview } from "./WebStoreReview";
 import { createWebViewPort } from "./WebWebView";
 import { WebZorvi } from "./WebZorvi";
 
@@ -34,12 +31,15 @@ export interface WebHost {
   call: NativeCall;
   events: WebHostEvents;
   platform: Platform;
+  /** Facts the app reads synchronously at its start, fetched before the app's code runs. */
+  ready: Promise<void>;
 }
 
 export function createWebHost(): WebHost {
   const boot = bootInfo();
   const call = nativeCaller(boot);
   const events = new WebHostEvents();
+  const storeReview = new WebStoreReview(call);
   // The shell's screens listen for the system's back request as a window event.
   events.on("back", () => window.dispatchEvent(new Event("back")));
   const platform: Platform = {
@@ -51,18 +51,18 @@ export function createWebHost(): WebHost {
     appState: new WebAppState(call, events),
     alert: new WebAlert(),
     appRegistry: new WebAppRegistry(),
-    clipboard: unavailableClipboard,
-    push: unavailablePush,
-    links: unavailableLinks,
-    store: unavailableStore,
-    storeReview: unavailableStoreReview,
+    clipboard: new WebClipboard(call),
+    push: new WebPush(call, events),
+    links: new WebLinks(call, events),
+    store: new WebStore(call),
+    storeReview,
     appleAuth: new WebAppleAuth(call),
     zorvi: new WebZorvi(call),
     amplitude: new WebAmplitude(),
     firebaseAnalytics: new WebFirebaseAnalytics(),
-    appsFlyer: unavailableAppsFlyer,
+    appsFlyer: new WebAppsFlyer(call),
     sentry: new WebSentry(),
     webView: createWebViewPort(new GameChannel(boot.gameSocket, boot.token), events),
   };
-  return { boot, call, events, platform };
+  return { boot, call, events, platform, ready: storeReview.load() };
 }
