@@ -194,7 +194,7 @@ export function forgeryAttack(shell: () => ShellRun): Attack {
           ["socket with the token and no origin", `${socket}?token=${token}`, {}],
           [
             "socket with the token on another path",
-            socket.replace("/screen", "/other") + `?token=${token}`,
+            `${socket.replace("/screen", "/other")}?token=${token}`,
             { origin: "http://localhost:5999" },
           ],
         ] as const)

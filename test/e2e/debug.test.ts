@@ -210,7 +210,8 @@ describe("debug menu", () => {
       expect(restAfter).toEqual(rest);
       // The new start counts itself.
       expect(openedAfter).toBe((openedBefore ?? 0) + 1);
-      expect(cacheFiles(host)).toEqual([]);
+      // The new start may already be fetching its splash definition; nothing seeded came back.
+      expect(cacheFiles(host).filter((name) => !name.startsWith("getSplashScreenInfo"))).toEqual([]);
     });
 
     it("stores a build number that is no number as typed, and the next start still comes up", async () => {

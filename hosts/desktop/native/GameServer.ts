@@ -26,10 +26,17 @@ export type ScreenMessage =
   | {
       t: "answers";
       list: ([id: string, localPath: string, storageType: number] | [id: string, error: string])[];
-    };
+    }
+  | { t: "call"; id: number; port: string; op: string; args: unknown[] };
 
 /** Node -> screen. */
-export type GameServerMessage = { t: "requests"; list: [id: string, path: string][] };
+export type GameServerMessage =
+  | { t: "requests"; list: [id: string, path: string][] }
+  | { t: "result"; id: number; ok: true; value: unknown }
+  | { t: "result"; id: number; ok: false; message: string };
+
+/** Runs a native call that arrived over the screen socket. */
+export type SocketCallHandler = (port: unknown, op: unknown, args: unknown) => Promise<unknown>;
 
 export interface GameServerOptions {
   /** Holds `assets/`: bundle paths ("/app/x") are served from there. */
@@ -121,6 +128,7 @@ export class GameServer {
   private outbox: [string, string][] = [];
   private readonly bundleAssets: string;
   private counts: ServedCounts = { cache: 0, bundle: 0 };
+  private callHandler: SocketCallHandler | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -147,6 +155,27 @@ export class GameServer {
       server.listen(0, "127.0.0.1", () => resolve());
     });
     return game;
+  }
+
+  /**
+   * Native calls of the device screen also travel over its socket, a round trip of a fraction of a
+   * millisecond against the binding's one or more; the socket admits only the screen (origin and token).
+   */
+  handleCalls(handler: SocketCallHandler): void {
+    this.callHandler = handler;
+  }
+
+  /**
+   * Forgets the device screen's socket, as a restart ends the app's code: whatever the old page
+   * still sends is not carried out. Its next page connects anew.
+   */
+  dropScreen(): void {
+    const screen = this.screen;
+    if (!screen) return;
+    this.screen = undefined;
+    this.mounted = undefined;
+    screen.terminate();
+    for (const [id] of this.pending) this.finish(id, 503, "The app restarted");
   }
 
   get port(): number {
@@ -226,6 +255,9 @@ export class GameServer {
       case "unmount":
         this.mounted = undefined;
         return;
+      case "call":
+        void this.onCall(message);
+        return;
       case "answers":
         if (!Array.isArray(message.list)) return;
         for (const answer of message.list) {
@@ -235,6 +267,31 @@ export class GameServer {
         }
         return;
     }
+  }
+
+  private async onCall(message: Extract<ScreenMessage, { t: "call" }>): Promise<void> {
+    const screen = this.screen;
+    const id = message.id;
+    if (typeof id !== "number") return;
+    let answer: GameServerMessage;
+    try {
+      if (!this.callHandler) throw new Error("Native calls are not served here");
+      answer = {
+        t: "result",
+        id,
+        ok: true,
+        value: await this.callHandler(message.port, message.op, message.args),
+      };
+    } catch (error) {
+      answer = {
+        t: "result",
+        id,
+        ok: false,
+        message: error instanceof Error ? error.message : String(error),
+      };
+    }
+    // A screen that reloaded meanwhile never asked this one.
+    if (screen === this.screen && screen?.readyState === screen?.OPEN) screen?.send(JSON.stringify(answer));
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -10,7 +10,7 @@ import type { GameServer } from "./GameServer";
 import type { NativeDevice } from "./NativeDevice";
 import type { NativeHttp } from "./NativeHttp";
 import type { NativeKeyValue } from "./NativeKeyValue";
-import { exposeNativeBinding, sendHostEvent } from "./nativeBinding";
+import { exposeNativeBinding, nativeDispatcher, sendHostEvent } from "./nativeBinding";
 import type { NativeHandlers } from "./nativeHandlers";
 import { screenOrigin, screenUrl } from "./screenRoute";
 import { settleValue, settleWithin } from "./settleWithin";
@@ -107,6 +107,9 @@ export class LaunchedHost {
     this.ownLock = parts.ownLock;
     this.undoTarget = parts.undoTarget ?? (() => {});
     this.handlers = parts.handlers(this);
+    this.gameServer.handleCalls(
+      nativeDispatcher({ handlers: this.handlers, track: (work) => this.track(work), onProblem: this.log }),
+    );
     this.control = new DeviceControl(
       {
         sendEvent: (type, ...data) => sendHostEvent(this.current, type, ...data),
@@ -250,6 +253,8 @@ export class LaunchedHost {
 
   private async doRestart(): Promise<void> {
     if (this.ending) return;
+    // The app's code ends here: calls the old page still makes (a late commit) are not carried out.
+    this.gameServer.dropScreen();
     if (this.crashed || this.current.isClosed()) {
       const old = this.current;
       await this.openPage();

@@ -35,9 +35,41 @@ function handlerOf(handlers: NativeHandlers, port: unknown, op: unknown): AnyHan
   return Object.hasOwn(table[port], op) ? table[port][op] : undefined;
 }
 
-export async function exposeNativeBinding(page: Page, options: BindingOptions): Promise<void> {
-  const { token, handlers, onProblem } = options;
+/** Runs one native call from the device screen: the operation's own handler, or a refusal. */
+export type NativeDispatch = (port: unknown, op: unknown, args: unknown) => Promise<unknown>;
+
+/**
+ * The dispatch shared by every channel from the device screen (the binding, the screen socket):
+ * own-property lookup, tracking, and failures as plain messages without the Node side's stack.
+ */
+export function nativeDispatcher(options: Omit<BindingOptions, "token">): NativeDispatch {
+  const { handlers, onProblem } = options;
   const track = options.track ?? ((work) => work);
+  return async (port, op, args) => {
+    const name = `${String(port)}.${String(op)}`;
+    const handler = handlerOf(handlers, port, op);
+    if (!handler) {
+      onProblem?.(`native call refused: unknown operation ${name}`);
+      throw new Error(`Native call refused: unknown operation ${name}`);
+    }
+    try {
+      const result = await track(Promise.resolve().then(() => handler(Array.isArray(args) ? args : [])));
+      return result === undefined ? null : result;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // A missing file is an answer the shell expects (a first run has no cached files).
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        onProblem?.(`native call ${name} failed: ${message}`);
+      const plain = new Error(message);
+      plain.stack = `Error: ${message}`;
+      throw plain;
+    }
+  };
+}
+
+export async function exposeNativeBinding(page: Page, options: BindingOptions): Promise<void> {
+  const { token, onProblem } = options;
+  const dispatch = nativeDispatcher(options);
   const refuse = (why: string): never => {
     onProblem?.(`native call refused: ${why}`);
     throw new Error(`Native call refused: ${why}`);
@@ -48,22 +80,7 @@ export async function exposeNativeBinding(page: Page, options: BindingOptions): 
       if (source.frame !== page.mainFrame()) refuse("not from the device screen");
       if (!source.frame.url().startsWith(screenUrl)) refuse("the main frame is not the device screen");
       if (!sameToken(callToken, token)) refuse("wrong token");
-      const name = `${String(port)}.${String(op)}`;
-      const handler = handlerOf(handlers, port, op);
-      if (!handler) refuse(`unknown operation ${name}`);
-      try {
-        const result = await track(Promise.resolve().then(() => handler!(Array.isArray(args) ? args : [])));
-        return result === undefined ? null : result;
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        // A missing file is an answer the shell expects (a first run has no cached files).
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT")
-          onProblem?.(`native call ${name} failed: ${message}`);
-        // A fresh Error, so the page sees the message and not the Node side's stack.
-        const plain = new Error(message);
-        plain.stack = `Error: ${message}`;
-        throw plain;
-      }
+      return dispatch(port, op, args);
     },
   );
 }

@@ -2,7 +2,7 @@
 import type { Platform } from "../../../../src/platform/ports";
 import type { BootInfo } from "../../wire";
 import { GameChannel } from "./gameChannel";
-import { bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
+import { bindingCall, bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
 import { WebAlert } from "./WebAlert";
 import { WebAmplitude } from "./WebAmplitude";
 import { WebAppleAuth } from "./WebAppleAuth";
@@ -37,7 +37,9 @@ export interface WebHost {
 
 export function createWebHost(): WebHost {
   const boot = bootInfo();
-  const call = nativeCaller(boot);
+  // One socket for the game's files and the native calls; the binding only if the socket cannot open.
+  const socket = new GameChannel(boot.gameSocket, boot.token, bindingCall(boot));
+  const call = nativeCaller((port, op, args) => socket.call(port, op, args));
   const events = new WebHostEvents();
   const storeReview = new WebStoreReview(call);
   // The shell's screens listen for the system's back request as a window event.
@@ -62,7 +64,7 @@ export function createWebHost(): WebHost {
     firebaseAnalytics: new WebFirebaseAnalytics(),
     appsFlyer: new WebAppsFlyer(call),
     sentry: new WebSentry(),
-    webView: createWebViewPort(new GameChannel(boot.gameSocket, boot.token), events),
+    webView: createWebViewPort(socket, events),
   };
   return { boot, call, events, platform, ready: storeReview.load() };
 }

@@ -14,10 +14,17 @@ export function bootInfo(): BootInfo {
   return boot;
 }
 
-export function nativeCaller(boot: BootInfo): NativeCall {
+/** A native call over the binding alone. */
+export function bindingCall(boot: BootInfo): (port: string, op: string, args: unknown[]) => Promise<unknown> {
   const binding = (window as unknown as HostWindow).__orvoNative;
   if (!binding)
     throw new Error("The device screen was opened outside the Orvo desktop host (no native binding)");
-  return ((port: string, op: string, ...args: unknown[]) =>
-    binding(boot.token, port, op, args)) as NativeCall;
+  return (port, op, args) => binding(boot.token, port, op, args);
+}
+
+/** Native calls over `send` (the screen socket, which falls back to the binding), typed by the contract. */
+export function nativeCaller(
+  send: (port: string, op: string, args: unknown[]) => Promise<unknown>,
+): NativeCall {
+  return ((port: string, op: string, ...args: unknown[]) => send(port, op, args)) as NativeCall;
 }
