@@ -17,7 +17,8 @@ export default defineConfig({
         test: {
           name: "unit",
           include: [`${testDirs}/**/*.test.{ts,tsx}`],
-          exclude: [...configDefaults.exclude, ...browserTests],
+          // The React Native app's tests run under its own jest (hosts/mobile).
+          exclude: [...configDefaults.exclude, ...browserTests, "hosts/mobile/**"],
         },
       },
       { extends: true, test: { name: "browser", include: browserTests } },

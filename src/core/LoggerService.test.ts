@@ -7,7 +7,7 @@ function makeLogger(debug: boolean | undefined, stored?: string) {
   const platform = createFakePlatform();
   if (stored) platform.keyValue.data.set("userDb", stored);
   const db = new DbService(platform.keyValue, debug === undefined ? {} : { debug });
-  const sink = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn(), assert: vi.fn() };
+  const sink = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   return { logger: new LoggerService(db, sink as unknown as LogSink), sink, db };
 }
 
@@ -25,12 +25,14 @@ describe("LoggerService", () => {
     logger.warn("w");
     logger.error("e", 2);
     logger.assert(false, "broken", data);
+    logger.assert(true, "holds");
     expect(sink.log).toHaveBeenCalledWith("AppService.onAppState state=", data);
     expect(sink.log.mock.calls[0][1]).toBe(data);
     expect(sink.info).toHaveBeenCalledWith("i");
     expect(sink.warn).toHaveBeenCalledWith("w");
     expect(sink.error).toHaveBeenCalledWith("e", 2);
-    expect(sink.assert).toHaveBeenCalledWith(false, "broken", data);
+    expect(sink.error).toHaveBeenCalledWith("Assertion failed:", "broken", data);
+    expect(sink.error).toHaveBeenCalledTimes(2);
   });
 
   it.each([

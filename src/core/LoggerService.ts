@@ -1,6 +1,7 @@
 import type { DbService } from "../config/DbService";
 
-export type LogSink = Pick<Console, "log" | "info" | "warn" | "error" | "assert">;
+// No `assert`: React Native's console lacks it, so a failed assertion is written as an error.
+export type LogSink = Pick<Console, "log" | "info" | "warn" | "error">;
 
 /** The debug console, written only when the build environment's `debug` flag is true. */
 export class LoggerService {
@@ -29,7 +30,7 @@ export class LoggerService {
   }
 
   assert(condition: unknown, ...args: unknown[]): void {
-    if (this._enabled()) this.sink.assert(Boolean(condition), ...args);
+    if (!condition && this._enabled()) this.sink.error("Assertion failed:", ...args);
   }
 
   // The build environment's flag, not the player's settings.

@@ -1,17 +1,5 @@
-// What both builds of the filtered image offer: ColorMatrixImage.web.tsx for the web bundle,
-// ColorMatrixImage.native.tsx for Metro.
-import type { ReactElement } from "react";
-import type { StyleProp, ViewStyle } from "react-native";
-import type { ImageSource } from "../ui/Assets";
-import type { ColorMatrix } from "./colorMatrix";
+// The filtered image as its users import it; each bundler picks the .web or .native build.
+import type { ColorMatrixImageComponent } from "./colorMatrixImageContract";
 
-export interface ColorMatrixImageProps {
-  source: ImageSource;
-  /** Applied to every pixel of the picture; the identity leaves it untouched. */
-  matrix: ColorMatrix;
-  /** The box; the picture is scaled to fit inside it, centred. */
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
-
-export function ColorMatrixImage(props: ColorMatrixImageProps): ReactElement;
+export type { ColorMatrixImageProps } from "./colorMatrixImageContract";
+export declare const ColorMatrixImage: ColorMatrixImageComponent;

@@ -1,15 +1,13 @@
 import { useId } from "react";
 import { Image, StyleSheet, View } from "react-native";
-import type { ColorMatrixImageProps, ColorMatrixImage as Contract } from "./ColorMatrixImage";
 import { isIdentity } from "./colorMatrix";
+import type {
+  ColorMatrixImageProps,
+  ColorMatrixImageComponent as Contract,
+} from "./colorMatrixImageContract";
 
 /** The picture through an SVG colour-matrix filter, applied as a CSS filter on its box. */
-export const ColorMatrixImage: typeof Contract = ({
-  source,
-  matrix,
-  style,
-  testID,
-}: ColorMatrixImageProps) => {
+export const ColorMatrixImage: Contract = ({ source, matrix, style, testID }: ColorMatrixImageProps) => {
   const id = `orvo-cm-${useId().replace(/[^A-Za-z0-9_-]/g, "")}`;
   const filtered = !isIdentity(matrix);
   return (

@@ -11,15 +11,22 @@ type HardwareBack = {
   addEventListener(event: "hardwareBackPress", handler: () => boolean): { remove(): void };
 };
 
+interface WindowEvents {
+  addEventListener(type: string, handler: () => void): void;
+  removeEventListener(type: string, handler: () => void): void;
+}
+
 /**
  * Calls `listener` at each back request until the returned function is called. While subscribed the
  * request counts as handled, so on a phone the OS does not also close the app.
  */
 export function onBackRequest(listener: () => void): () => void {
   if (Platform.OS === "web") {
+    // The page's window, reached without the DOM's global so the phone's build typechecks too.
+    const target = globalThis as unknown as WindowEvents;
     const handler = () => listener();
-    window.addEventListener(BACK_EVENT, handler);
-    return () => window.removeEventListener(BACK_EVENT, handler);
+    target.addEventListener(BACK_EVENT, handler);
+    return () => target.removeEventListener(BACK_EVENT, handler);
   }
   const subscription = (BackHandler as unknown as HardwareBack).addEventListener("hardwareBackPress", () => {
     listener();

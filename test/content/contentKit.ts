@@ -58,7 +58,6 @@ export async function contentKit(
     info: record,
     warn: record,
     error: record,
-    assert: () => {},
   });
   await db.init();
   const utils = new Utils(logger);

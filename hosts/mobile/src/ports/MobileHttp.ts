@@ -1,0 +1,185 @@
+import type {
+  DownloadRequest,
+  DownloadResult,
+  FormPart,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+} from "../../../../src/platform/ports";
+import type { BlobFetch, BlobFs } from "./blobUtil";
+import { message, moveOver, uniqueSuffix } from "./MobileFiles";
+
+export const MAX_DOWNLOADS = 16;
+export const MAX_REDIRECTS = 10;
+const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
+
+/** Runs at most `limit` tasks at once; the rest wait their turn in order. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * Downloads through react-native-blob-util, which streams the body to a file natively (OkHttp,
+ * NSURLSession); in-memory requests through React Native's fetch. The native clients follow
+ * redirects themselves: the hops they took are checked afterwards.
+ */
+export class MobileHttp implements HttpPort {
+  private readonly gate = new Gate(MAX_DOWNLOADS);
+
+  constructor(
+    private readonly blob: BlobFetch,
+    private readonly fs: BlobFs,
+    private readonly fetch: Fetch,
+  ) {}
+
+  async download(req: DownloadRequest): Promise<DownloadResult> {
+    const { url, path, sha256Prefix: expected } = req;
+    if (!/^https?:\/\//i.test(url)) throw new Error(`Download of ${url} refused: only http and https URLs`);
+    if (expected !== undefined && !SHA256_PREFIX.test(expected))
+      throw new Error(
+        `Download of ${url} refused: sha256Prefix must be 32 to 64 lowercase hex digits, got ${JSON.stringify(expected)}`,
+      );
+    return this.gate.run(async () => {
+      const temp = `${path}.${uniqueSuffix()}.part`;
+      const discard = () => this.fs.unlink(temp).catch(() => {});
+      try {
+        const res = await this.blob
+          .config({
+            path: temp,
+            overwrite: true,
+            followRedirect: true,
+            // One figure on both platforms: the longer of the two, as the idle limit of the transfer.
+            timeout: Math.max(req.connectTimeoutMs, req.readTimeoutMs),
+            IOSBackgroundTask: req.discretionary,
+          })
+          .fetch("GET", url, req.noCache ? { "Cache-Control": "no-cache" } : {});
+        const info = res.info();
+        checkRedirects(info.redirects ?? [], url);
+        if (info.timeout) throw new Error("the transfer timed out");
+        if (info.status < 200 || info.status >= 300) {
+          await discard();
+          return { status: info.status, bytesWritten: 0 };
+        }
+        const bytes = Number((await this.fs.stat(temp)).size);
+        const announced = contentLength(info.headers);
+        if (announced !== null && announced !== bytes)
+          throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
+        if (expected !== undefined) {
+          const actual = (await this.fs.hash(temp, "sha256")).toLowerCase();
+          if (!actual.startsWith(expected))
+            throw new Error(
+              `the content did not match its digest (expected SHA-256 ${expected}..., got ${actual.slice(0, expected.length)}...; ${bytes} bytes): the server holds another file than was published`,
+            );
+        }
+        await moveOver(this.fs, temp, path);
+        return { status: info.status, bytesWritten: bytes };
+      } catch (error) {
+        await discard();
+        throw new Error(`Download of ${url} to ${path} failed: ${message(error)}`);
+      }
+    });
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const method = req.method.toUpperCase();
+    const headers: Record<string, string> = { ...req.headers };
+    let body: string | FormData | undefined;
+    if (Array.isArray(req.body) || (req.body === null && req.multipart)) {
+      body = formData(req.body ?? []);
+      // The encoder writes the content type with its boundary.
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase() === "content-type") delete headers[name];
+    } else if (typeof req.body === "string") {
+      body = req.body;
+    }
+    const timeout = req.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeout);
+    try {
+      const res = await this.fetch(req.url, { method, headers, body, signal: abort.signal });
+      const flat: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        flat[name.toLowerCase()] = value;
+      });
+      return { status: res.status, headers: flat, body: await res.text() };
+    } catch (error) {
+      const why = abort.signal.aborted ? `no answer within ${timeout} ms` : message(error);
+      throw new Error(`${method} ${req.url} got no complete response: ${why}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function checkRedirects(hops: string[], url: string): void {
+  // The list holds the URL asked for first, then every place it was sent on to.
+  const followed = hops.filter((hop, i) => !(i === 0 && hop === url));
+  if (followed.length > MAX_REDIRECTS) throw new Error(`more than ${MAX_REDIRECTS} redirects (a loop?)`);
+  const other = followed.find((hop) => !/^https?:\/\//i.test(hop));
+  if (other) throw new Error(`a redirect went to ${other}, which is not http or https`);
+}
+
+function contentLength(headers: Record<string, string> | undefined): number | null {
+  for (const [name, value] of Object.entries(headers ?? {}))
+    if (name.toLowerCase() === "content-length" && /^\d+$/.test(String(value).trim())) return Number(value);
+  return null;
+}
+
+/**
+ * React Native's FormData takes a file as {uri, type, name}, read natively; a part's inline text
+ * goes as a base64 data: URI of its UTF-8 bytes.
+ */
+export function formData(parts: FormPart[]): FormData {
+  const form = new FormData();
+  for (const part of parts) {
+    if ("value" in part) {
+      form.append(part.name, String(part.value));
+      continue;
+    }
+    const type = part.type ?? "application/octet-stream";
+    const uri = part.data === undefined ? part.uri : `data:${type};base64,${utf8Base64(part.data)}`;
+    const name = part.filename ?? part.uri.split(/[/?#]/).filter(Boolean).pop() ?? part.name;
+    form.append(part.name, { uri, type, name } as unknown as Blob);
+  }
+  return form;
+}
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** Base64 of the text's UTF-8 bytes (React Native's typings promise neither TextEncoder nor btoa). */
+export function utf8Base64(text: string): string {
+  const bytes: number[] = [];
+  for (const char of text) {
+    const c = char.codePointAt(0) ?? 0;
+    if (c < 0x80) bytes.push(c);
+    else if (c < 0x800) bytes.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+    else if (c < 0x10000) bytes.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    else bytes.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+  }
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const [a, b = 0, c = 0] = [bytes[i], bytes[i + 1], bytes[i + 2]];
+    const n = (a << 16) | (b << 8) | c;
+    out += BASE64[n >> 18] + BASE64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : "=";
+    out += i + 2 < bytes.length ? BASE64[n & 63] : "=";
+  }
+  return out;
+}

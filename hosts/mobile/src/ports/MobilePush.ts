@@ -1,0 +1,192 @@
+import type {
+  LocalNotificationSpec,
+  OsName,
+  PlatformNotification,
+  PushHandlers,
+  PushPort,
+} from "../../../../src/platform/ports";
+
+/** A remote message as @react-native-firebase/messaging delivers it. */
+export interface RemoteMessageLike {
+  messageId?: string;
+  data?: Record<string, string | object>;
+  notification?: { title?: string; body?: string };
+}
+
+/** The messaging calls the port uses, bound to the default Firebase app. */
+export interface MessagingLike {
+  getInitialNotification(): Promise<RemoteMessageLike | null>;
+  registerDeviceForRemoteMessages(): Promise<void>;
+  /** FCM token (Android). */
+  getToken(): Promise<string>;
+  /** APNs token (iOS); null until the OS has registered. */
+  getAPNSToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  onMessage(listener: (message: RemoteMessageLike) => void): () => void;
+  onNotificationOpenedApp(listener: (message: RemoteMessageLike) => void): () => void;
+  setBackgroundMessageHandler(handler: (message: RemoteMessageLike) => Promise<void>): void;
+}
+
+interface NotifeeNotification {
+  id?: string;
+  title?: string;
+  body?: string;
+  data?: Record<string, string | object | number>;
+}
+
+/** The @notifee/react-native calls the port uses. */
+export interface NotifeeLike {
+  getInitialNotification(): Promise<{ notification: NotifeeNotification } | null>;
+  onForegroundEvent(
+    observer: (event: { type: number; detail: { notification?: NotifeeNotification } }) => void,
+  ): () => void;
+  createChannel(channel: { id: string; name: string; description?: string }): Promise<string>;
+  requestPermission(): Promise<{ authorizationStatus: number }>;
+  getDisplayedNotifications(): Promise<{ id?: string; notification: NotifeeNotification }[]>;
+  cancelDisplayedNotifications(ids?: string[]): Promise<void>;
+  displayNotification(
+    notification: NotifeeNotification & { android?: { channelId: string } },
+  ): Promise<string>;
+  createTriggerNotification(
+    notification: NotifeeNotification & { android?: { channelId: string } },
+    trigger: { type: 0; timestamp: number },
+  ): Promise<string>;
+  cancelNotification(id: string): Promise<void>;
+}
+
+/** Notifee's event type for a tap on a notification. */
+export const NOTIFEE_PRESS = 1;
+const NOTIFEE_TIMESTAMP_TRIGGER = 0;
+
+/**
+ * Notifee's authorization words (-1 not determined, 0 denied, 1 authorized, 2 provisional) as the
+ * port's numbers (0 not determined, 1 denied, 2 authorized, 3 provisional).
+ */
+export function authorizationStatus(notifeeStatus: number): number | undefined {
+  const status = notifeeStatus + 1;
+  return status >= 0 && status <= 3 ? status : undefined;
+}
+
+function fromRemote(message: RemoteMessageLike, extra: Partial<PlatformNotification>): PlatformNotification {
+  return {
+    data: message.data ?? null,
+    id: message.messageId,
+    title: message.notification?.title,
+    body: message.notification?.body,
+    ...extra,
+  };
+}
+
+function fromLocal(n: NotifeeNotification, extra: Partial<PlatformNotification>): PlatformNotification {
+  return { data: n.data ?? null, id: n.id, identifier: n.id, title: n.title, body: n.body, ...extra };
+}
+
+/** Notifee keeps only strings in a notification's data; other values travel as JSON. */
+function localData(userInfo: Record<string, unknown> | undefined): Record<string, string> | undefined {
+  if (!userInfo) return undefined;
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(userInfo))
+    if (value !== undefined) data[key] = typeof value === "string" ? value : JSON.stringify(value);
+  return data;
+}
+
+/** Remote messages through Firebase Cloud Messaging (APNs underneath on iOS), local ones through Notifee. */
+export class MobilePush implements PushPort {
+  private unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly messaging: MessagingLike,
+    private readonly notifee: NotifeeLike,
+    private readonly os: OsName,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  getLaunchNotification(callback: (n: PlatformNotification | null) => void): void {
+    const remote = this.messaging.getInitialNotification().catch(() => null);
+    const local = this.notifee.getInitialNotification().catch(() => null);
+    void Promise.all([remote, local]).then(([r, l]) => {
+      if (r) callback(fromRemote(r, { userInteraction: true, foreground: false }));
+      else if (l) callback(fromLocal(l.notification, { userInteraction: true, foreground: false }));
+      else callback(null);
+    });
+  }
+
+  configure(handlers: PushHandlers): void {
+    for (const off of this.unsubscribe) off();
+    this.unsubscribe = [
+      this.messaging.onMessage((m) => handlers.onNotification(fromRemote(m, { foreground: true }))),
+      this.messaging.onNotificationOpenedApp((m) =>
+        handlers.onAction(fromRemote(m, { userInteraction: true, foreground: false })),
+      ),
+      this.notifee.onForegroundEvent(({ type, detail }) => {
+        if (type === NOTIFEE_PRESS && detail.notification)
+          handlers.onAction(fromLocal(detail.notification, { userInteraction: true, foreground: true }));
+      }),
+    ];
+    this.messaging.setBackgroundMessageHandler(async (m) =>
+      handlers.onNotification(fromRemote(m, { foreground: false })),
+    );
+    if (this.os === "android")
+      this.unsubscribe.push(this.messaging.onTokenRefresh((t) => handlers.onToken(t)));
+    void this.registerToken(handlers);
+  }
+
+  private async registerToken(handlers: PushHandlers): Promise<void> {
+    try {
+      await this.messaging.registerDeviceForRemoteMessages();
+      const token = this.os === "ios" ? await this.messaging.getAPNSToken() : await this.messaging.getToken();
+      if (!token)
+        throw new Error("the system gave no push token (is push enabled in the app's entitlements?)");
+      handlers.onToken(token);
+    } catch (error) {
+      handlers.onRegistrationError(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  async createChannel(channel: { id: string; name: string; description: string }): Promise<void> {
+    if (this.os === "android") await this.notifee.createChannel(channel);
+  }
+
+  async requestPermissions(): Promise<{ authorizationStatus?: number } | undefined> {
+    const settings = await this.notifee.requestPermission();
+    return { authorizationStatus: authorizationStatus(settings.authorizationStatus) };
+  }
+
+  async getDelivered(): Promise<PlatformNotification[]> {
+    const shown = await this.notifee.getDisplayedNotifications();
+    return shown.map((d) => fromLocal({ ...d.notification, id: d.id ?? d.notification.id }, {}));
+  }
+
+  removeDelivered(identifiers: string[]): void {
+    void this.notifee.cancelDisplayedNotifications(identifiers);
+  }
+
+  removeAllDelivered(): void {
+    void this.notifee.cancelDisplayedNotifications();
+  }
+
+  showLocal(spec: LocalNotificationSpec): void {
+    const notification = {
+      id: spec.id,
+      title: spec.title,
+      body: spec.message,
+      data: localData(spec.userInfo),
+      android: { channelId: spec.channelId },
+    };
+    // A trigger in the past is refused by the library: such a notification is due now.
+    if (spec.date !== undefined && spec.date > this.now())
+      void this.notifee.createTriggerNotification(notification, {
+        type: NOTIFEE_TIMESTAMP_TRIGGER,
+        timestamp: spec.date,
+      });
+    else void this.notifee.displayNotification(notification);
+  }
+
+  cancelLocal(id: string): void {
+    void this.notifee.cancelNotification(id);
+  }
+
+  finish(_notification: PlatformNotification): void {
+    // The background handler's promise settles when the shell has handled it; nothing more to say.
+  }
+}

@@ -1,0 +1,49 @@
+import type { ZorviInitOptions, ZorviPort, ZorviToken } from "../../../../src/platform/ports";
+
+/**
+ * The studio's Zorvi SDK, linked natively and registered with React Native as the module "Zorvi".
+ * Its native side is the studio's; this is the contract it must keep.
+ */
+export interface ZorviNativeModule {
+  init(options: ZorviInitOptions): Promise<void>;
+  login(): Promise<ZorviToken>;
+  refreshToken(): Promise<ZorviToken>;
+  verifyToken(): Promise<void>;
+  logout(): Promise<void>;
+}
+
+export const ZORVI_MODULE = "Zorvi";
+
+function missing(): Promise<never> {
+  return Promise.reject(
+    new Error(
+      `The Zorvi SDK is not linked into this build: add the studio's native module "${ZORVI_MODULE}" (see hosts/mobile/README.md)`,
+    ),
+  );
+}
+
+/** Forwards to the native module; every call fails plainly when the module is absent. */
+export class MobileZorvi implements ZorviPort {
+  constructor(private readonly native: ZorviNativeModule | undefined) {}
+
+  init(options: ZorviInitOptions): Promise<void> {
+    const { env, appId, channelId, debug } = options;
+    return this.native ? this.native.init({ env, appId, channelId, debug }) : missing();
+  }
+
+  login(): Promise<ZorviToken> {
+    return this.native ? this.native.login() : missing();
+  }
+
+  refreshToken(): Promise<ZorviToken> {
+    return this.native ? this.native.refreshToken() : missing();
+  }
+
+  verifyToken(): Promise<void> {
+    return this.native ? this.native.verifyToken() : missing();
+  }
+
+  logout(): Promise<void> {
+    return this.native ? this.native.logout() : missing();
+  }
+}
