@@ -23,10 +23,21 @@ function inlineBuildEnvironment({ types: t }) {
   };
 }
 
+const typescript = "@babel/plugin-transform-typescript";
+
 module.exports = (api) => {
   api.cache.using(() => process.env.ORVO_BUILD_ENV_FILE ?? "");
   return {
     presets: ["module:@react-native/babel-preset"],
     plugins: [inlineBuildEnvironment],
+    overrides: [
+      // The shell's declared-only class fields: stripped before the preset's Flow pass, which
+      // refuses them.
+      { test: /\.ts$/, plugins: [[typescript, { allowDeclareFields: true, allowNamespaces: true }]] },
+      {
+        test: /\.tsx$/,
+        plugins: [[typescript, { allowDeclareFields: true, allowNamespaces: true, isTSX: true }]],
+      },
+    ],
   };
 };

@@ -80,15 +80,11 @@ export function createMobilePlatform(): Platform {
   const os: OsName = RNPlatform.OS === "ios" ? "ios" : "android";
   const fs = ReactNativeBlobUtil.fs as unknown as BlobFs;
   const originModule = NativeModules[WEB_ORIGIN_MODULE] as OrvoWebOriginModule | undefined;
-  const origin = new WebOrigin(
-    originModule ?? {
-      answerFile: () => {},
-      failFile: () => {},
-    },
-    new NativeEventEmitter(originModule),
-  );
   if (!originModule)
     console.error(`The native module ${WEB_ORIGIN_MODULE} is missing: the game's files cannot be served`);
+  const origin = originModule
+    ? new WebOrigin(originModule, new NativeEventEmitter(originModule))
+    : new WebOrigin({ answerFile: () => {}, failFile: () => {} }, { addListener: () => ({ remove() {} }) });
   const analytics = getAnalytics();
   return {
     host: new MobileHostReport(),

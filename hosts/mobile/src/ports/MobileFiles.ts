@@ -98,6 +98,8 @@ export async function moveOver(fs: BlobFs, from: string, to: string): Promise<vo
   } catch (error) {
     if (!(await fs.exists(to))) throw error;
   }
+  // Only a file gives way; a directory in the target's place is a fault to report, not to erase.
+  if (await fs.isDir(to)) throw new Error(`${to} is a directory`);
   if (await fs.exists(to)) {
     await fs.unlink(to);
     if (await fs.mv(from, to)) return;
