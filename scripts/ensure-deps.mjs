@@ -3,7 +3,9 @@
 // the npm dependencies (when missing or installed from another lockfile) and a system Chromium.
 // Plain JS with Node's own modules only: it runs before anything is installed.
 //
-//   node scripts/ensure-deps.mjs [--no-chromium] [--chromium PATH]
+// The React Native app (hosts/mobile) has its own package.json and lockfile, installed the same way.
+//
+//   node scripts/ensure-deps.mjs [--no-chromium] [--no-mobile] [--chromium PATH]
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -50,7 +52,13 @@ export function depsStamp(root = projectRoot) {
   return hash.digest("hex");
 }
 
-export function ensureNpmDeps(root = projectRoot, log = say) {
+export const mobileRoot = (root = projectRoot) => path.join(root, "hosts", "mobile");
+
+export function ensureNpmDeps(
+  root = projectRoot,
+  log = say,
+  why = "better-sqlite3 compiles, this takes a few minutes",
+) {
   const stamp = path.join(root, "node_modules", ".orvo-deps-stamp");
   const want = depsStamp(root);
   const have = existsSync(stamp) ? readFileSync(stamp, "utf8").trim() : "";
@@ -67,7 +75,7 @@ export function ensureNpmDeps(root = projectRoot, log = say) {
   const lock = existsSync(path.join(root, "package-lock.json"));
   const [cmd, ...args] = lock ? ["npm", "ci"] : ["npm", "install"];
   log(
-    `dependencies are missing or stale; running ${cmd} ${args.join(" ")} (better-sqlite3 compiles, this takes a few minutes)`,
+    `dependencies of ${path.relative(projectRoot, root) || "the project"} are missing or stale; running ${cmd} ${args.join(" ")} (${why})`,
   );
   try {
     execFileSync(cmd, args, { cwd: root, stdio: "inherit" });
@@ -170,9 +178,17 @@ export function ensureChromium({
   return installed;
 }
 
-/** The npm dependencies, then (unless `chromium` is false) the browser. */
-export function ensureDeps({ chromium = true, explicitChromium, root = projectRoot, log = say } = {}) {
+/** The npm dependencies (the desktop's, then unless `mobile` is false the app's), then (unless `chromium` is false) the browser. */
+export function ensureDeps({
+  chromium = true,
+  mobile = true,
+  explicitChromium,
+  root = projectRoot,
+  log = say,
+} = {}) {
   ensureNpmDeps(root, log);
+  if (mobile && existsSync(path.join(mobileRoot(root), "package.json")))
+    ensureNpmDeps(mobileRoot(root), log, "React Native and its libraries, about a minute");
   if (chromium) ensureChromium({ explicit: explicitChromium, log });
 }
 
@@ -196,6 +212,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   const at = args.indexOf("--chromium");
   ensureDepsOrExit({
     chromium: !args.includes("--no-chromium"),
+    mobile: !args.includes("--no-mobile"),
     explicitChromium: at >= 0 ? args[at + 1] : undefined,
   });
 }

@@ -106,7 +106,8 @@ export class MobilePush implements PushPort {
     const local = this.notifee.getInitialNotification().catch(() => null);
     void Promise.all([remote, local]).then(([r, l]) => {
       if (r) callback(fromRemote(r, { userInteraction: true, foreground: false }));
-      else if (l) callback(fromLocal(l.notification, { userInteraction: true, foreground: false }));
+      else if (l?.notification)
+        callback(fromLocal(l.notification, { userInteraction: true, foreground: false }));
       else callback(null);
     });
   }
