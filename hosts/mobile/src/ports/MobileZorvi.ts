@@ -2,15 +2,10 @@ import type { ZorviInitOptions, ZorviPort, ZorviToken } from "../../../../src/pl
 
 /**
  * The studio's Zorvi SDK, linked natively and registered with React Native as the module "Zorvi".
- * Its native side is the studio's; this is the contract it must keep.
+ * Its native side is the studio's; it must offer the port's five operations as promises, with the
+ * same arguments and results.
  */
-export interface ZorviNativeModule {
-  init(options: ZorviInitOptions): Promise<void>;
-  login(): Promise<ZorviToken>;
-  refreshToken(): Promise<ZorviToken>;
-  verifyToken(): Promise<void>;
-  logout(): Promise<void>;
-}
+export type ZorviNativeModule = ZorviPort;
 
 export const ZORVI_MODULE = "Zorvi";
 
