@@ -9,7 +9,7 @@ module.exports = {
   setupFiles: ["<rootDir>/jest/setup.js"],
   // React Native libraries ship untranspiled sources.
   transformIgnorePatterns: [
-    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-[a-z-]+|@react-native-firebase|@notifee|@invertase|@sentry|@amplitude|react-native-[a-z-]+)/)",
+    "node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-[a-z-]+|@react-native-firebase|@notifee|@invertase|@sentry|@amplitude|react-native-[a-z-]+|@noble|paths-js)/)",
   ],
   transform: { "\\.[jt]sx?$": ["babel-jest", { configFile: path.join(__dirname, "babel.config.js") }] },
   testMatch: ["**/?(*.)test.[jt]s?(x)"],

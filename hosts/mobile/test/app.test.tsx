@@ -33,13 +33,18 @@ interface Started {
  * Loads the app's entry as the phone does, in a fresh module registry (the entry runs once per
  * load), and hands back the root component it registered.
  */
-function startApp(os: "ios" | "android", target: Record<string, unknown> = {}): Started {
+function startApp(
+  os: "ios" | "android",
+  target: Record<string, unknown> = {},
+  overrides: Record<string, unknown> = {},
+): Started {
   const env = JSON.parse(readFileSync(path.join(repo, "env", "dev.json"), "utf8"));
   (globalThis as { __ORVO_BUILD_ENV__?: string }).__ORVO_BUILD_ENV__ = JSON.stringify({
     ...env,
     // The debug flag writes the shell's log to the console.
     debug: false,
     target: { ...env.target, ...target },
+    ...overrides,
   });
   jest.resetModules();
   const rn = require("react-native");
@@ -98,6 +103,17 @@ describe("the app on a phone", () => {
     await waitFor(() => expect(screen.getByTestId("loginScene")).toBeTruthy(), { timeout: 5000 });
     expect(screen.queryByTestId("appleButton")).toBeNull();
     expect(screen.getByTestId("zorviButton")).toBeTruthy();
+  });
+
+  it("opens the testers' debug menu in a debug build, with its settings tab", async () => {
+    const { Root, rtl } = startApp("ios", {}, { debug: true });
+    const { render, waitFor, fireEvent } = rtl;
+    const screen = render(<Root />);
+    const button = await waitFor(() => screen.getByTestId("debugMenu.button"));
+    expect(screen.queryByTestId("debugPopup")).toBeNull();
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByTestId("debugPopup")).toBeTruthy());
+    expect(screen.getByTestId("debugSettings")).toBeTruthy();
   });
 
   it.each([

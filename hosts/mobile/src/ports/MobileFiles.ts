@@ -36,6 +36,10 @@ export class MobileFiles implements FilesPort {
     return this.fs.exists(path);
   }
 
+  async sha256(path: string): Promise<string> {
+    return (await this.fs.hash(path, "sha256")).toLowerCase();
+  }
+
   async delete(path: string): Promise<void> {
     if (!(await this.fs.exists(path))) throw new Error(`Cannot delete ${path}: nothing is there`);
     // unlink removes a directory with everything in it.
