@@ -102,7 +102,8 @@ export class NativeFiles {
     const p = checkPath(this.root, path);
     const name = basename(p);
     const missing = (): never => {
-      throw new Error(`Cannot delete ${p}: nothing is there`);
+      // A missing file is an answer the shell expects (deleting what a first run never had).
+      throw Object.assign(new Error(`Cannot delete ${p}: nothing is there`), { code: "ENOENT" });
     };
     const work = async (dir: OpenDir) => {
       if ((await lstatOrNull(dir.entry(name))) === null) missing();
@@ -180,7 +181,9 @@ export class NativeFiles {
       return await readWhole(this.assets, p, bundlePath);
     } catch (error) {
       if (error instanceof PathRefused) throw error;
-      throw new Error(`Cannot read bundle file ${bundlePath}: ${reason(error)}`);
+      throw Object.assign(new Error(`Cannot read bundle file ${bundlePath}: ${reason(error)}`), {
+        code: (error as NodeJS.ErrnoException).code,
+      });
     }
   }
 
