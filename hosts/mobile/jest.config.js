@@ -13,4 +13,7 @@ module.exports = {
   ],
   transform: { "\\.[jt]sx?$": ["babel-jest", { configFile: path.join(__dirname, "babel.config.js") }] },
   testMatch: ["**/?(*.)test.[jt]s?(x)"],
+  // The first render compiles the whole shell through Babel; on a cold, busy machine that alone can
+  // take longer than jest's default 5 s.
+  testTimeout: 30_000,
 };
