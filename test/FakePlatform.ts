@@ -390,10 +390,6 @@ export class FakeAlert extends Recorder implements AlertPort {
   hold = false;
   private readonly held: (() => void)[] = [];
 
-  get pending(): number {
-    return this.held.length;
-  }
-
   /** Closes the oldest held alert; false when none is held. */
   release(): boolean {
     const close = this.held.shift();
@@ -759,11 +755,11 @@ export class FakeAmplitude extends Recorder implements AmplitudePort {
     this.record("setUserProperties", props);
   }
 
-  setUserId(id: string | undefined): void {
+  setUserId(id: string): void {
     this.record("setUserId", id);
   }
 
-  logEvent(name: string, props?: Record<string, unknown>): void {
+  logEvent(name: string, props: Record<string, unknown>): void {
     this.record("logEvent", name, props);
   }
 
@@ -773,11 +769,11 @@ export class FakeAmplitude extends Recorder implements AmplitudePort {
 }
 
 export class FakeFirebaseAnalytics extends Recorder implements FirebaseAnalyticsPort {
-  async setUserId(id: string | null): Promise<void> {
+  async setUserId(id: string): Promise<void> {
     this.record("setUserId", id);
   }
 
-  async logEvent(name: string, params?: Record<string, unknown>): Promise<void> {
+  async logEvent(name: string, params: Record<string, unknown>): Promise<void> {
     this.record("logEvent", name, params);
   }
 }

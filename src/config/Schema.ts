@@ -76,6 +76,22 @@ export interface AppsFlyerSchema {
 
 export type PerEnv<T> = Partial<Record<EnvName, T>>;
 
+export interface AmplitudeSchema extends PerEnv<{ key?: string }> {
+  /** Where a host that posts events itself sends them; Amplitude's own endpoint when absent. */
+  serverUrl?: string;
+}
+
+/**
+ * Google Analytics 4's Measurement Protocol, for hosts without a Firebase SDK (the desktop). Phones
+ * take Firebase's settings from the app's Google services files instead.
+ */
+export interface FirebaseSchema {
+  measurementId?: string;
+  apiSecret?: string;
+  /** The collect endpoint; Google's own when absent. */
+  collectUrl?: string;
+}
+
 export type AppState = "foreground" | "background";
 
 export class Schema {
@@ -97,7 +113,8 @@ export interface BuildSections {
   google?: GoogleSchema;
   sentry?: SentrySchema;
   appsflyer?: AppsFlyerSchema;
-  amplitude?: PerEnv<{ key?: string }>;
+  amplitude?: AmplitudeSchema;
+  firebase?: FirebaseSchema;
   guest?: PerEnv<{ url: string }>;
   zorvi?: PerEnv<{ id: string; channel: string; url: string }>;
 }

@@ -316,14 +316,15 @@ export interface ZorviPort {
 export interface AmplitudePort {
   init(apiKey: string): void;
   setUserProperties(props: Record<string, unknown>): void;
-  setUserId(id: string | undefined): void;
-  logEvent(name: string, props?: Record<string, unknown>): void;
+  /** The shell sets a signed-in player's id and never clears it. */
+  setUserId(id: string): void;
+  logEvent(name: string, props: Record<string, unknown>): void;
   getDeviceId(): Promise<string | undefined>;
 }
 
 export interface FirebaseAnalyticsPort {
-  setUserId(id: string | null): Promise<void>;
-  logEvent(name: string, params?: Record<string, unknown>): Promise<void>;
+  setUserId(id: string): Promise<void>;
+  logEvent(name: string, params: Record<string, unknown>): Promise<void>;
 }
 
 export interface AppsFlyerInit {

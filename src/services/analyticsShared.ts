@@ -1,6 +1,7 @@
 // What the two analytics services add to every event: the platform, the push channel, the user id.
 import { isRecord } from "../core/objects";
 import type { OsName } from "../platform/ports";
+import { scrubEventProps } from "./secretMask";
 
 type Props = Record<string, unknown>;
 
@@ -33,9 +34,12 @@ export function trackedUserId(login: AnalyticsLogin): string | undefined {
   return userId && client && !client.isGuest() ? userId : undefined;
 }
 
-/** Shared properties first, so that a caller's property of the same name wins. */
+/**
+ * Shared properties first, so that a caller's property of the same name wins. Properties come from
+ * outside (the page, links, pushes), so tokens and credentials in them never leave the device.
+ */
 export function eventProps(context: AnalyticsContext, props: unknown): Props {
   const shared: Props = { $platform: PLATFORM_TABLE[context.os()].platform };
   if (context.push.getOpenUrl()) shared.$channel = "PUSH";
-  return isRecord(props) ? { ...shared, ...props } : shared;
+  return isRecord(props) ? { ...shared, ...scrubEventProps(props) } : shared;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskSecretValues, scrubOutgoing } from "./secretMask";
+import { maskSecretValues, scrubEventProps, scrubOutgoing } from "./secretMask";
 
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSIsImV4cCI6MX0.c2lnbmF0dXJl";
 
@@ -53,5 +53,35 @@ describe("scrubOutgoing", () => {
     });
     expect((scrubbed.sdkProcessingMetadata as { scope: Scope }).scope).toBe(scope);
     expect(event.message).toBe(`refresh ${JWT}`);
+  });
+});
+
+describe("scrubEventProps", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "credential-named values at any depth",
+      { password: "hunter2", login: { userToken: "opaque", api_key: "k" } },
+      { password: "[Filtered]", login: { userToken: "[Filtered]", api_key: "[Filtered]" } },
+    ],
+    [
+      "tokens inside texts",
+      { note: `Bearer ${JWT}`, link: `https://h/?token=${JWT}` },
+      { note: "Bearer [Filtered]", link: "https://h/?token=[Filtered]" },
+    ],
+    ["a JWT in a list", { items: [JWT, 3] }, { items: ["[Filtered]", 3] }],
+  ])("removes %s", (_, props, scrubbed) => {
+    expect(scrubEventProps(props)).toEqual(scrubbed);
+  });
+
+  it("keeps a game's own names and values, sensitive words inside them included", () => {
+    const props = {
+      cardsWon: 3,
+      authorId: "a1",
+      tokenCount: 12,
+      discard: "card",
+      $platform: "IOS_APP",
+      ok: true,
+    };
+    expect(scrubEventProps(props)).toEqual(props);
   });
 });

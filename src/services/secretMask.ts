@@ -1,4 +1,5 @@
-// What leaves the device for error reporting: sensitive words masked, secret values removed.
+// What leaves the device for error reporting and analytics: sensitive words masked (reports only),
+// secret values removed.
 
 /** Masked where they stand, by as many "_" as they have letters (also inside longer words). */
 export const SENSITIVE_WORDS = [
@@ -36,6 +37,11 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 
+// Analytics keys name what a game counts ("cardsWon", "authorId", "tokenCount"), so only a key that
+// ends in a credential's name has its value removed there.
+const CREDENTIAL_KEY =
+  /(?:password|passwd|secret|api_?key|access_?token|token|credentials|mysql_pwd|authorization|jwt)$/i;
+
 /** Removes tokens and the values of secret-named entries from a free text; keeps the rest readable. */
 export function maskSecretValues(text: string): string {
   // Named values first: their whole value goes, a scheme such as "Bearer" included.
@@ -67,6 +73,7 @@ function walk(
   text: (s: string) => string,
   key: (k: string) => string,
   plainOnly: boolean,
+  secretKey: (k: string) => boolean = isSecretKey,
 ): unknown {
   const seen = new WeakSet<object>();
   const visit = (node: unknown, depth: number): unknown => {
@@ -82,7 +89,7 @@ function walk(
       if (Array.isArray(node)) return node.map((item) => visit(item, depth + 1));
       const out: Record<string, unknown> = {};
       for (const [name, item] of Object.entries(node)) {
-        out[key(name)] = isSecretKey(name) ? FILTERED : visit(item, depth + 1);
+        out[key(name)] = secretKey(name) ? FILTERED : visit(item, depth + 1);
       }
       return out;
     } finally {
@@ -112,4 +119,19 @@ export function filterData(data: Record<string, unknown>): Record<string, unknow
 /** The last pass over whatever the error-reporting SDK is about to send: no secret values. */
 export function scrubOutgoing<T>(value: T): T {
   return walk(value, maskSecretValues, (k) => k, true) as T;
+}
+
+/**
+ * An analytics event's properties for the outside: tokens removed from every text, the values of
+ * credential-named entries removed; names and everything else as the caller gave them.
+ */
+export function scrubEventProps(props: Record<string, unknown>): Record<string, unknown> {
+  const scrubbed = walk(
+    asJsonData(props),
+    maskSecretValues,
+    (k) => k,
+    false,
+    (k) => CREDENTIAL_KEY.test(k),
+  );
+  return (typeof scrubbed === "object" && scrubbed !== null ? scrubbed : {}) as Record<string, unknown>;
 }

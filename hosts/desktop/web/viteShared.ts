@@ -94,6 +94,7 @@ const secretVariables: [variable: string, at: string[]][] = [
   ["ORVO_AMPLITUDE_KEY_STAGING", ["amplitude", "staging", "key"]],
   ["ORVO_AMPLITUDE_KEY_DEVELOPMENT", ["amplitude", "development", "key"]],
   ["ORVO_APPSFLYER_DEV_KEY", ["appsflyer", "devKey"]],
+  ["ORVO_GA4_API_SECRET", ["firebase", "apiSecret"]],
 ];
 
 function secretsFrom(variables: NodeJS.ProcessEnv): Json {

@@ -53,11 +53,11 @@ export class WebAmplitude implements AmplitudePort {
     });
   }
 
-  setUserId(id: string | undefined): void {
+  setUserId(id: string): void {
     this.use(({ client }) => client.setUserId(id));
   }
 
-  logEvent(name: string, props?: Record<string, unknown>): void {
+  logEvent(name: string, props: Record<string, unknown>): void {
     this.use(({ client }) => client.track(name, props));
   }
 

@@ -32,16 +32,16 @@ function storedClientId(): string {
  * Measurement Protocol instead: one POST of JSON per event.
  */
 export class WebFirebaseAnalytics implements FirebaseAnalyticsPort {
-  private userId: string | null = null;
+  private userId: string | undefined;
   private clientId: string | undefined;
 
   constructor(private readonly options: WebFirebaseAnalyticsOptions = {}) {}
 
-  async setUserId(id: string | null): Promise<void> {
+  async setUserId(id: string): Promise<void> {
     this.userId = id;
   }
 
-  async logEvent(name: string, params?: Record<string, unknown>): Promise<void> {
+  async logEvent(name: string, params: Record<string, unknown>): Promise<void> {
     const url = this.collectUrl();
     // Google drops events without a stream's credentials: better not to send them at all.
     if (!url) return;
@@ -49,7 +49,7 @@ export class WebFirebaseAnalytics implements FirebaseAnalyticsPort {
     const body = {
       client_id: this.clientId,
       ...(this.userId ? { user_id: this.userId } : {}),
-      events: [{ name, params: params ?? {} }],
+      events: [{ name, params }],
     };
     const send = this.options.fetch ?? fetch;
     const response = await send(url, {

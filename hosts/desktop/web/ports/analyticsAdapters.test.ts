@@ -130,7 +130,7 @@ describe("WebFirebaseAnalytics against a local collector", () => {
     });
     await analytics.logEvent("level_up", { $platform: "IOS_APP", level: 3 });
     await analytics.setUserId("zorvi-user-1");
-    await analytics.logEvent("tap");
+    await analytics.logEvent("tap", {});
 
     expect(
       collector.received.map((r) => [r.method, r.url, r.headers["content-type"], JSON.parse(r.body)]),
@@ -160,7 +160,7 @@ describe("WebFirebaseAnalytics against a local collector", () => {
       apiSecret: "s3cr3t",
       clientId: "1",
     });
-    const failure = analytics.logEvent("tap");
+    const failure = analytics.logEvent("tap", {});
     await expect(failure).rejects.toThrow(/answered 500/);
     await expect(failure).rejects.not.toThrow(/s3cr3t/);
     status = 204;
@@ -172,14 +172,14 @@ describe("WebFirebaseAnalytics against a local collector", () => {
       sent.push(url);
       return new Response(null, { status: 204 });
     }) as typeof fetch;
-    await new WebFirebaseAnalytics({ fetch: fake, measurementId: "G-1" }).logEvent("tap");
+    await new WebFirebaseAnalytics({ fetch: fake, measurementId: "G-1" }).logEvent("tap", {});
     expect(sent).toEqual([]);
     await new WebFirebaseAnalytics({
       fetch: fake,
       measurementId: "G-1",
       apiSecret: "k",
       clientId: "c",
-    }).logEvent("tap");
+    }).logEvent("tap", {});
     expect(sent).toEqual([`${GOOGLE_COLLECT_URL}?measurement_id=G-1&api_secret=k`]);
   });
 });

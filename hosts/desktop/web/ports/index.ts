@@ -1,10 +1,12 @@
 // The Platform of the desktop device screen: each port over the native binding or the page.
+import { compiledBuildEnvironment } from "../../../../src/config/buildEnv";
+import type { BuildEnvironment } from "../../../../src/config/Schema";
 import type { Platform } from "../../../../src/platform/ports";
 import type { BootInfo } from "../../wire";
 import { GameChannel } from "./gameChannel";
 import { bindingCall, bootInfo, type NativeCall, nativeCaller } from "./nativeCall";
 import { WebAlert } from "./WebAlert";
-import { WebAmplitude } from "./WebAmplitude";
+import { WebAmplitude, type WebAmplitudeOptions } from "./WebAmplitude";
 import { WebAppleAuth } from "./WebAppleAuth";
 import { WebAppRegistry } from "./WebAppRegistry";
 import { WebAppState } from "./WebAppState";
@@ -12,7 +14,7 @@ import { WebAppsFlyer } from "./WebAppsFlyer";
 import { WebClipboard } from "./WebClipboard";
 import { WebDevice } from "./WebDevice";
 import { WebFiles } from "./WebFiles";
-import { WebFirebaseAnalytics } from "./WebFirebaseAnalytics";
+import { WebFirebaseAnalytics, type WebFirebaseAnalyticsOptions } from "./WebFirebaseAnalytics";
 import { WebHostEvents } from "./WebHostEvents";
 import { WebHostReport } from "./WebHostReport";
 import { WebHttp } from "./WebHttp";
@@ -35,8 +37,29 @@ export interface WebHost {
   ready: Promise<void>;
 }
 
-export function createWebHost(): WebHost {
+/**
+ * Where the analytics adapters post: the build environment may name collectors (a test build's, a
+ * proxy of the studio's); the vendors' own endpoints otherwise.
+ */
+export function analyticsEndpoints(env: BuildEnvironment): {
+  amplitude: WebAmplitudeOptions;
+  firebase: WebFirebaseAnalyticsOptions;
+} {
+  const { serverUrl } = env.amplitude ?? {};
+  const { collectUrl, measurementId, apiSecret } = env.firebase ?? {};
+  return {
+    amplitude: serverUrl ? { serverUrl } : {},
+    firebase: {
+      ...(collectUrl ? { endpoint: collectUrl } : {}),
+      ...(measurementId ? { measurementId } : {}),
+      ...(apiSecret ? { apiSecret } : {}),
+    },
+  };
+}
+
+export function createWebHost(env: BuildEnvironment = compiledBuildEnvironment()): WebHost {
   const boot = bootInfo();
+  const endpoints = analyticsEndpoints(env);
   // One socket for the game's files and the native calls; the binding only if the socket cannot open.
   const socket = new GameChannel(boot.gameSocket, boot.token, bindingCall(boot));
   const call = nativeCaller((port, op, args) => socket.call(port, op, args));
@@ -60,8 +83,8 @@ export function createWebHost(): WebHost {
     storeReview,
     appleAuth: new WebAppleAuth(call),
     zorvi: new WebZorvi(call),
-    amplitude: new WebAmplitude(),
-    firebaseAnalytics: new WebFirebaseAnalytics(),
+    amplitude: new WebAmplitude(endpoints.amplitude),
+    firebaseAnalytics: new WebFirebaseAnalytics(endpoints.firebase),
     appsFlyer: new WebAppsFlyer(call),
     sentry: new WebSentry(),
     webView: createWebViewPort(socket, events),
