@@ -26,6 +26,8 @@ export interface TestHostOptions {
   headless?: boolean;
   /** Merged over env/dev.json for this build of the device screen. */
   envOverlay?: unknown;
+  /** The build machine's environment for this build, which the secrets come from (marker keys). */
+  buildVariables?: NodeJS.ProcessEnv;
   /** The game's source for this run (the CLI's --source and --location). */
   target?: TargetOverride;
   launchUrl?: string;
@@ -35,16 +37,19 @@ export interface TestHostOptions {
 const shells = new Map<string, Promise<string>>();
 let bundle: Promise<string> | undefined;
 
-/** The built device screen for this overlay; built at most once per overlay and input state. */
-export function prepareShell(envOverlay?: unknown): Promise<string> {
+/**
+ * The built device screen for this overlay (and secrets from `variables` instead of this machine's
+ * environment); built at most once per overlay, variables and input state.
+ */
+export function prepareShell(envOverlay?: unknown, variables?: NodeJS.ProcessEnv): Promise<string> {
   const key = createHash("sha256")
-    .update(JSON.stringify(envOverlay ?? null))
+    .update(JSON.stringify([envOverlay ?? null, variables ?? null]))
     .digest("hex")
     .slice(0, 12);
   let built = shells.get(key);
   if (!built) {
     const outDir = path.join(projectRoot, ".orvo", "e2e", `web-${key}`);
-    built = buildShell({ env: "dev", overlay: envOverlay, outDir }).then((r) => r.outDir);
+    built = buildShell({ env: "dev", overlay: envOverlay, variables, outDir }).then((r) => r.outDir);
     shells.set(key, built);
   }
   return built;
@@ -61,10 +66,10 @@ function defaultBundle(): Promise<string> {
 /** The desktop host on the device screen built for `envOverlay`, headless unless told. */
 export async function launchTestHost(options: TestHostOptions): Promise<LaunchedHost> {
   const [webDir, bundleDir] = await Promise.all([
-    prepareShell(options.envOverlay),
+    prepareShell(options.envOverlay, options.buildVariables),
     options.bundleDir ?? defaultBundle(),
   ]);
-  const { envOverlay: _built, ...host } = options;
+  const { envOverlay: _built, buildVariables: _secrets, ...host } = options;
   return launchHost({ ...host, bundleDir, webDir, headless: options.headless ?? true });
 }
 

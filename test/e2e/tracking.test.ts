@@ -1,29 +1,31 @@
 // What leaves the device for Amplitude when the simulated phone's outside world opens the app: the
-// real SDK in the device screen posts to a local collector.
+// real SDK in the device screen posts to a local collector that the build names.
+import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AmplitudeEvent,
-  type Collectors,
-  routeAmplitudeTo,
-  startCollectors,
-} from "../support/collectors";
-import { hostPerSuite, inShell, relaunched } from "./testHost";
+import { type AmplitudeEvent, type Collectors, startCollectors } from "../support/collectors";
+import { hostPerSuite, inShell, prepareShell, relaunched } from "./testHost";
 
-const overlay = {
-  amplitude: { development: { key: "0123456789abcdef0123456789abcdef" } },
-  appsflyer: { devKey: "orvoSimulatedDevKey001" },
+// Marker keys of no account, handed to the build as the build machine's environment would.
+const buildVariables = {
+  ORVO_AMPLITUDE_KEY_DEVELOPMENT: "0123456789abcdef0123456789abcdef",
+  ORVO_APPSFLYER_DEV_KEY: "orvoSimulatedDevKey001",
 };
 
 let collectors: Collectors;
+let envOverlay: object;
+let shell: string | undefined;
 beforeAll(async () => {
+  // A free port, and a shell built for it (removed afterwards).
   collectors = await startCollectors();
+  envOverlay = { amplitude: { serverUrl: collectors.amplitude.url } };
+  shell = await prepareShell(envOverlay, buildVariables);
 });
-afterAll(() => collectors?.close());
+afterAll(async () => {
+  await collectors?.close();
+  if (shell) await rm(shell, { recursive: true, force: true });
+});
 
-const suite = hostPerSuite(() => ({
-  envOverlay: overlay,
-  setupContext: (context) => routeAmplitudeTo(context, collectors),
-}));
+const suite = hostPerSuite(() => ({ envOverlay, buildVariables }));
 const host = () => suite.host;
 
 const named = (name: string): AmplitudeEvent[] =>

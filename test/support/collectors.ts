@@ -4,7 +4,6 @@ import { EventEmitter } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
-import type { BrowserContext } from "playwright-core";
 
 export interface AmplitudeEvent {
   event_type: string;
@@ -197,18 +196,4 @@ export async function startCollectors(options: { preferPort?: number } = {}): Pr
         server.closeAllConnections();
       }),
   };
-}
-
-/** Amplitude's own endpoint, which the device screen's SDK posts to when no server is configured. */
-export const AMPLITUDE_ENDPOINT = "https://api2.amplitude.com/2/httpapi";
-
-/**
- * Sends the device screen's posts to Amplitude's endpoint to the local collector instead: the real
- * SDK and the real HTTP request, only the address changed on the way out.
- */
-export async function routeAmplitudeTo(context: BrowserContext, collectors: Collectors): Promise<void> {
-  await context.route(AMPLITUDE_ENDPOINT, async (route) => {
-    const response = await route.fetch({ url: collectors.amplitude.url });
-    await route.fulfill({ response });
-  });
 }
