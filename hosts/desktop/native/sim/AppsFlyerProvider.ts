@@ -107,7 +107,9 @@ export class AppsFlyerProvider {
   async initSdk(options: unknown): Promise<AppsFlyerInitAnswer> {
     const o = isObject(options) ? options : {};
     if (typeof o.devKey !== "string" || o.devKey.trim() === "")
-      throw new Error("AppsFlyer: no devKey; set appsflyer.devKey in the build environment");
+      throw new Error(
+        "AppsFlyer: no devKey, so the SDK does not start (the real one refuses too); set ORVO_APPSFLYER_DEV_KEY on the build machine (any text for this simulation)",
+      );
     const state = this.state.get();
     if (!state.launched) await this.state.set({ ...state, launched: true });
     if (o.onInstallConversionDataListener !== true) return { conversion: null, delayMs: 0 };
