@@ -54,7 +54,9 @@ describe("AppsFlyerProvider", () => {
       conversion: null,
       delayMs: 0,
     });
-    await expect(sdk.initSdk({ ...start, devKey: "" })).rejects.toThrow(/no devKey.*set ORVO_APPSFLYER_DEV_KEY/);
+    await expect(sdk.initSdk({ ...start, devKey: "" })).rejects.toThrow(
+      /no devKey.*set ORVO_APPSFLYER_DEV_KEY/,
+    );
   });
 
   it("refuses an attribution it could not have", async () => {
