@@ -7,9 +7,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import { main as deviceCli } from "../../hosts/desktop/native/deviceCli";
 import { startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
 import {
+  inShell,
   type LaunchedHost,
   launchTestHost,
   prepareShell,
@@ -116,6 +118,7 @@ describe("debug menu", () => {
     await host.waitForState("login", { timeoutMs: 30_000 });
     await host.page.getByTestId("loginScene.buttons").waitFor();
     expect(await host.page.getByTestId("debugMenu.button").count()).toBe(0);
+    await expect(host.control.pressDebugButton()).rejects.toThrow(/no debug menu button: only a debug build/);
   });
 
   describe("in a debug build", () => {
@@ -212,6 +215,26 @@ describe("debug menu", () => {
       expect(openedAfter).toBe((openedBefore ?? 0) + 1);
       // The new start may already be fetching its splash definition; nothing seeded came back.
       expect(cacheFiles(host).filter((name) => !name.startsWith("getSplashScreenInfo"))).toEqual([]);
+    });
+
+    it("opens from the device control API and its command; the push token row copies to the phone's clipboard", async () => {
+      if ((await page.getByTestId("debugPopup").count()) > 0) await closeMenu(page);
+      // The row shows the token the app registered with, read when the menu opens.
+      await inShell(host, "await s.push.register();");
+      host.control.setClipboard("copied elsewhere");
+
+      expect(await host.control.pressDebugButton()).toBe(true);
+      await page.getByTestId("debugPopup.tab.settings").click();
+      await page.getByTestId("debugSettings.deviceToken.info").click();
+      await expect.poll(() => host.phone.clipboard.getText()).toBe(host.phone.push.token);
+      expect(host.phone.push.token).toMatch(/\S{20,}/);
+
+      await closeMenu(page);
+      expect(await deviceCli(["--profile", host.profile.dir, "debug-menu"])).toBe(0);
+      await page.getByTestId("debugPopup.content").waitFor();
+      // Pressed again while open, the menu stays open (the underlay would have closed it).
+      expect(await host.control.pressDebugButton()).toBe(false);
+      expect(await page.getByTestId("debugPopup").count()).toBe(1);
     });
 
     it("stores a build number that is no number as typed, and the next start still comes up", async () => {

@@ -13,6 +13,8 @@ export interface ControlTarget {
   sendEvent<E extends HostEventName>(type: E, ...data: HostEventArgs<E>): Promise<void>;
   /** Ends the game web view's content process, as the OS does under memory pressure. */
   killGameRenderer(): Promise<void>;
+  /** Presses the debug menu's corner button in the device screen; false when the menu was open already. */
+  pressDebugButton(): Promise<boolean>;
 }
 
 export class DeviceControl {
@@ -53,6 +55,14 @@ export class DeviceControl {
   /** The OS ends the game's web content process; the app hears of it and restarts. */
   killGame(): Promise<void> {
     return this.target.killGameRenderer();
+  }
+
+  /**
+   * A tester presses the debug menu's corner button, for headless runs; resolves once the menu is
+   * open (false when it was open already). Fails in a build that is not a debug build.
+   */
+  pressDebugButton(): Promise<boolean> {
+    return this.target.pressDebugButton();
   }
 
   /** Android's back button or gesture. */

@@ -114,6 +114,7 @@ export class LaunchedHost {
       {
         sendEvent: (type, ...data) => sendHostEvent(this.current, type, ...data),
         killGameRenderer: () => this.killGameRenderer(),
+        pressDebugButton: () => this.pressDebugButton(),
       },
       providerControl(parts.providers),
       parts.phone,
@@ -214,6 +215,20 @@ export class LaunchedHost {
     const cdp = await this.context.newCDPSession(game);
     // The renderer dies before it can answer.
     void cdp.send("Page.crash").catch(() => {});
+  }
+
+  private async pressDebugButton(): Promise<boolean> {
+    const page = this.current;
+    // The open menu's underlay covers the button: a press there would close it again.
+    if ((await page.getByTestId("debugPopup").count()) > 0) return false;
+    const button = page.getByTestId("debugMenu.button");
+    if ((await button.count()) === 0)
+      throw new Error(
+        'The device screen shows no debug menu button: only a debug build has one ("debug": true in its build environment, as env/dev.json), from the loading screen on',
+      );
+    await button.click({ timeout: 5000 });
+    await page.getByTestId("debugPopup.content").waitFor({ timeout: 5000 });
+    return true;
   }
 
   loadStats(): LoadStats {

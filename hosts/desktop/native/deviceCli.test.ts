@@ -42,6 +42,7 @@ describe("npm run device arguments", () => {
     [["review-available", "no"], { command: "review-available", on: false }],
     [["zorvi", "expire"], { command: "zorvi", action: "expire" }],
     [["memory-warning"], { command: "memory-warning" }],
+    [["debug-menu"], { command: "debug-menu" }],
     [[], "help"],
   ])("%j", (argv, expected) => {
     expect(command(...argv)).toEqual(expected);

@@ -21,6 +21,7 @@ Commands, to the host running on the profile (default .orvo/profile):
   background | foreground    move the app
   back                       the system's back request
   memory-warning             the OS asks the app to free memory
+  debug-menu                 press the debug menu's corner button (debug builds)
   storage BYTES|real         the free storage the device reports
   zorvi revoke|expire        the Zorvi service withdraws or expires the current token
   store-error CODE|off       every store operation fails with CODE (E_USER_CANCELLED, E_NETWORK_ERROR, ...)

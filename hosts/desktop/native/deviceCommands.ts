@@ -12,7 +12,7 @@ export type DeviceCommand =
   | { command: "push-permission"; answer: PermissionAnswer }
   | { command: "link"; url: string; state?: LinkState }
   | { command: "clipboard"; text: string }
-  | { command: "background" | "foreground" | "memory-warning" | "back" }
+  | { command: "background" | "foreground" | "memory-warning" | "back" | "debug-menu" }
   | { command: "storage"; bytes: number | null }
   | { command: "zorvi"; action: "revoke" | "expire" }
   | { command: "store-error"; code: string | null }
@@ -62,6 +62,7 @@ export function checkCommand(value: unknown): DeviceCommand {
     case "foreground":
     case "memory-warning":
     case "back":
+    case "debug-menu":
       return { command: v.command };
     case "storage":
       if (v.bytes !== null && !(Number.isSafeInteger(v.bytes) && (v.bytes as number) >= 0))
@@ -115,6 +116,8 @@ export async function runCommand(control: DeviceControl, c: DeviceCommand): Prom
     case "back":
       await control.back();
       return "back request sent";
+    case "debug-menu":
+      return (await control.pressDebugButton()) ? "debug menu opened" : "the debug menu is already open";
     case "storage":
       control.setFreeStorage(c.bytes);
       return c.bytes === null ? "free storage: the real figure" : `free storage: ${c.bytes} bytes`;
