@@ -5,14 +5,21 @@ export class SetupError extends Error {}
 export function depsStamp(root?: string): string;
 export function ensureNpmDeps(root?: string, log?: (line: string) => void): boolean;
 export function findChromium(env?: NodeJS.ProcessEnv, explicit?: string): string | null;
-export function ensureChromium(options?: {
+export const nginxDirs: string[];
+export function findNginx(env?: NodeJS.ProcessEnv, dirs?: string[]): string | null;
+export interface SystemToolOptions {
   env?: NodeJS.ProcessEnv;
   uid?: number;
   explicit?: string;
   log?: (line: string) => void;
-}): string;
+}
+export function ensureChromium(options?: SystemToolOptions): string;
+export function ensureNginx(
+  options?: Omit<SystemToolOptions, "explicit"> & { dirs?: string[] },
+): string | null;
 export interface EnsureDepsOptions {
   chromium?: boolean;
+  nginx?: boolean;
   explicitChromium?: string;
   root?: string;
   log?: (line: string) => void;

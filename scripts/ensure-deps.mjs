@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // The whole set-up of a fresh machine, so that a clone needs nothing but `npm start` or `npm test`:
-// the npm dependencies (when missing or installed from another lockfile) and a system Chromium.
+// the npm dependencies (when missing or installed from another lockfile), a system Chromium, and nginx
+// for the test that serves the CDN with a standard web server.
 // Plain JS with Node's own modules only: it runs before anything is installed.
 //
 // The React Native app (hosts/mobile) has its own package.json and lockfile, installed the same way.
 //
-//   node scripts/ensure-deps.mjs [--no-chromium] [--no-mobile] [--chromium PATH]
+//   node scripts/ensure-deps.mjs [--no-chromium] [--no-nginx] [--no-mobile] [--chromium PATH]
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -131,56 +132,94 @@ export function findChromium(env = process.env, explicit = undefined) {
   return null;
 }
 
+/** Where Debian puts nginx: /usr/sbin, on root's PATH but often not on a user's. */
+export const nginxDirs = ["/usr/sbin"];
+
+/** nginx for the test that serves the CDN with it: ORVO_NGINX, then PATH, then `dirs`. Null when none. */
+export function findNginx(env = process.env, dirs = nginxDirs) {
+  if (env.ORVO_NGINX) {
+    const file = path.resolve(env.ORVO_NGINX);
+    if (!isExecutable(file))
+      throw new SetupError(`nginx at ${file} is missing or not executable (from ORVO_NGINX)`);
+    return file;
+  }
+  return onPath("nginx", env) ?? dirs.map((dir) => path.join(dir, "nginx")).find(isExecutable) ?? null;
+}
+
+/** The system programs the set-up provides, each from the Debian package of its name. */
+const systemTools = {
+  chromium: {
+    label: "Chromium",
+    find: (env, options) => findChromium(env, options.explicit),
+    missing: `Chromium was not found on PATH (looked for ${chromiumNames.join(", ")})`,
+    elsewhere: "Install Chromium or Google Chrome with your system's package manager",
+    chosen: "ORVO_CHROMIUM=/path/to/chromium",
+  },
+  nginx: {
+    label: "nginx",
+    find: (env, options) => findNginx(env, options.dirs),
+    missing: `nginx was not found (looked for ORVO_NGINX, on PATH and in ${nginxDirs.join(", ")})`,
+    elsewhere: "Install nginx with your system's package manager",
+    chosen: "ORVO_NGINX=/path/to/nginx",
+  },
+};
+
 /**
- * Finds Chromium, or installs Debian's package when this is root with apt-get. Anyone else is told the
- * one command to run. Never downloads a browser.
+ * Finds a system program, or installs its Debian package when this is root with apt-get. Anyone else
+ * is told the one command to run. Never downloads anything itself.
  */
-export function ensureChromium({
-  env = process.env,
-  uid = process.getuid?.() ?? -1,
-  explicit,
-  log = say,
-} = {}) {
-  const found = findChromium(env, explicit);
+function ensureSystemTool(name, options = {}) {
+  const { env = process.env, uid = process.getuid?.() ?? -1, log = say } = options;
+  const tool = systemTools[name];
+  const found = tool.find(env, options);
   if (found) return found;
   const aptGet = onPath("apt-get", env);
-  if (!aptGet) {
-    throw new SetupError(
-      `Chromium was not found on PATH (looked for ${chromiumNames.join(", ")}). Install Chromium or Google Chrome ` +
-        "with your system's package manager, or set ORVO_CHROMIUM=/path/to/chromium.",
-    );
-  }
+  if (!aptGet) throw new SetupError(`${tool.missing}. ${tool.elsewhere}, or set ${tool.chosen}.`);
   if (uid !== 0) {
     throw new SetupError(
-      `Chromium was not found on PATH (looked for ${chromiumNames.join(", ")}). Install it with:\n` +
-        "  sudo apt-get install -y chromium\n" +
-        "or set ORVO_CHROMIUM=/path/to/chromium.",
+      `${tool.missing}. Install it with:\n  sudo apt-get install -y ${name}\nor set ${tool.chosen}.`,
     );
   }
-  log("Chromium was not found on PATH; installing Debian's chromium package (apt-get install chromium)");
+  log(`${tool.label} was not found; installing Debian's ${name} package (apt-get install ${name})`);
   // apt-get's helpers (gpgv, dpkg) live in the system folders, whatever PATH the caller had.
   const systemPath = ["/usr/local/sbin", "/usr/local/bin", "/usr/sbin", "/usr/bin", "/sbin", "/bin"];
   const aptPath = [env.PATH, ...systemPath].filter(Boolean).join(path.delimiter);
   const aptEnv = { ...env, PATH: aptPath, DEBIAN_FRONTEND: "noninteractive" };
   try {
     execFileSync(aptGet, ["update", "-qq"], { env: aptEnv, stdio: ["ignore", "inherit", "inherit"] });
-    execFileSync(aptGet, ["install", "-y", "-qq", "chromium"], {
+    execFileSync(aptGet, ["install", "-y", "-qq", name], {
       env: aptEnv,
       stdio: ["ignore", "inherit", "inherit"],
     });
   } catch {
-    throw new SetupError("apt-get install chromium failed; fix the error above and run it again");
+    throw new SetupError(`apt-get install ${name} failed; fix the error above and run it again`);
   }
-  const installed = findChromium(env);
-  if (!installed)
-    throw new SetupError(`apt-get installed chromium, but none of ${chromiumNames.join(", ")} is on PATH`);
+  const installed = tool.find(env, options);
+  if (!installed) throw new SetupError(`apt-get installed ${name}, but ${tool.missing}`);
   log(`installed ${installed}`);
   return installed;
 }
 
-/** The npm dependencies (the desktop's, then unless `mobile` is false the app's), then (unless `chromium` is false) the browser. */
+/** Chromium, without which the host cannot run: a failure stops the set-up. */
+export function ensureChromium(options = {}) {
+  return ensureSystemTool("chromium", options);
+}
+
+/** nginx, which one end-to-end test needs: without it that test is skipped, so a failure only warns. */
+export function ensureNginx(options = {}) {
+  try {
+    return ensureSystemTool("nginx", options);
+  } catch (error) {
+    if (!(error instanceof SetupError)) throw error;
+    (options.log ?? say)(`${error.message} Until then the test that serves the CDN with nginx is skipped.`);
+    return null;
+  }
+}
+
+/** The npm dependencies (the desktop's, then unless `mobile` is false the app's), then (unless each is false) the browser and nginx. */
 export function ensureDeps({
   chromium = true,
+  nginx = true,
   mobile = true,
   explicitChromium,
   root = projectRoot,
@@ -190,6 +229,7 @@ export function ensureDeps({
   if (mobile && existsSync(path.join(mobileRoot(root), "package.json")))
     ensureNpmDeps(mobileRoot(root), log, "React Native and its libraries, about a minute");
   if (chromium) ensureChromium({ explicit: explicitChromium, log });
+  if (nginx) ensureNginx({ log });
 }
 
 function say(line) {
@@ -212,6 +252,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   const at = args.indexOf("--chromium");
   ensureDepsOrExit({
     chromium: !args.includes("--no-chromium"),
+    nginx: !args.includes("--no-nginx"),
     mobile: !args.includes("--no-mobile"),
     explicitChromium: at >= 0 ? args[at + 1] : undefined,
   });

@@ -2,7 +2,14 @@ import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { depsStamp, ensureChromium, ensureNpmDeps, findChromium } from "./ensure-deps.mjs";
+import {
+  depsStamp,
+  ensureChromium,
+  ensureNginx,
+  ensureNpmDeps,
+  findChromium,
+  findNginx,
+} from "./ensure-deps.mjs";
 
 let dir: string;
 beforeEach(async () => {
@@ -56,15 +63,15 @@ describe("the npm dependencies", () => {
   });
 });
 
-describe("Chromium", () => {
-  // A fake apt-get that records its calls and, on install, puts a chromium on the same PATH.
-  const fakeAptGet = (bin: string) =>
-    executable(
-      path.join(bin, "apt-get"),
-      `#!/bin/sh\necho "$DEBIAN_FRONTEND $*" >> "${bin}/apt.log"\n` +
-        `if [ "$1" = install ]; then printf '#!/bin/sh\\n' > "${bin}/chromium"; /bin/chmod +x "${bin}/chromium"; fi\n`,
-    );
+// A fake apt-get that records its calls and, on install, puts the package's program on the same PATH.
+const fakeAptGet = (bin: string) =>
+  executable(
+    path.join(bin, "apt-get"),
+    `#!/bin/sh\necho "$DEBIAN_FRONTEND $*" >> "${bin}/apt.log"\n` +
+      `if [ "$1" = install ]; then printf '#!/bin/sh\\n' > "${bin}/$4"; /bin/chmod +x "${bin}/$4"; fi\n`,
+  );
 
+describe("Chromium", () => {
   it("looks for ORVO_CHROMIUM, then the names directory by directory along PATH", async () => {
     const [a, b] = [path.join(dir, "a"), path.join(dir, "b")];
     await executable(path.join(b, "google-chrome"));
@@ -119,5 +126,36 @@ describe("Chromium", () => {
     const env = { PATH: bin, ORVO_CHROMIUM: path.join(dir, "gone") };
     expect(() => ensureChromium({ env, uid: 0, log: () => {} })).toThrow(/gone is missing or not executable/);
     await expect(readFile(path.join(bin, "apt.log"))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("nginx", () => {
+  const none = () => path.join(dir, "no-sbin");
+
+  it("is found as ORVO_NGINX, then on PATH, then in Debian's folder off PATH", async () => {
+    const sbin = path.join(dir, "sbin");
+    const inSbin = await executable(path.join(sbin, "nginx"));
+    const onPath = await executable(path.join(dir, "bin", "nginx"));
+    const chosen = await executable(path.join(dir, "chosen", "nginx"));
+    expect(findNginx({ PATH: path.join(dir, "bin") }, [sbin])).toBe(onPath);
+    expect(findNginx({ PATH: none() }, [sbin])).toBe(inSbin);
+    expect(findNginx({ PATH: none(), ORVO_NGINX: chosen }, [sbin])).toBe(chosen);
+    expect(findNginx({ PATH: none() }, [none()])).toBeNull();
+  });
+
+  it("is installed as root with apt-get like Chromium; anyone else is told the command and carries on", async () => {
+    const bin = path.join(dir, "bin");
+    await fakeAptGet(bin);
+    const lines: string[] = [];
+    const log = (line: string) => lines.push(line);
+    expect(ensureNginx({ env: { PATH: bin }, uid: 1000, dirs: [none()], log })).toBeNull();
+    expect(lines.join("\n")).toMatch(/sudo apt-get install -y nginx\n.*nginx is skipped/s);
+    await expect(readFile(path.join(bin, "apt.log"))).rejects.toThrow(/ENOENT/);
+
+    expect(ensureNginx({ env: { PATH: bin }, uid: 0, dirs: [none()], log })).toBe(path.join(bin, "nginx"));
+    expect(await readFile(path.join(bin, "apt.log"), "utf8")).toBe(
+      "noninteractive update -qq\nnoninteractive install -y -qq nginx\n",
+    );
+    expect(lines.join("\n")).toMatch(/installing Debian's nginx package/);
   });
 });
