@@ -1,5 +1,5 @@
 // orvo CDN tools:
-//   publish <buildDir> <dest> [--build N] [--sign KEY] [--dry-run] [--endpoint URL] [--region R]
+//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--dry-run] [--endpoint URL] [--region R]
 //   release <dest> --build N | rollback <dest> | builds <dest> | prune <dest> --keep K [--dry-run]
 //   keygen <privateKeyPath>
 //   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N]
@@ -18,7 +18,7 @@ import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
 export const USAGE = `usage:
-  publish <buildDir> <dest> [--build N] [--sign KEY] [--dry-run] [--endpoint URL] [--region R]
+  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--dry-run] [--endpoint URL] [--region R]
   release <dest> --build N
   rollback <dest>
   builds <dest>
@@ -26,7 +26,9 @@ export const USAGE = `usage:
   keygen <privateKeyPath>
   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N]
   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
-<dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.`;
+<dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
+--public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
+standard web server, names the current build there from then on.`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -115,6 +117,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         quiet: { type: "boolean" },
         sign: { type: "string" },
         "dry-run": { type: "boolean" },
+        "public-url": { type: "string" },
         endpoint: { type: "string" },
         region: { type: "string" },
         keep: { type: "string" },
@@ -135,6 +138,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         onProgress: progressPrinter(io),
         signingKey: values.sign === undefined ? undefined : await readSigningKey(values.sign),
         dryRun: values["dry-run"],
+        publicUrl: values["public-url"],
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);

@@ -11,8 +11,7 @@ import { pipeline } from "node:stream/promises";
 import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
 import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
 import { manifestRelativePath, readPublishedManifest } from "./files";
-import { readStoreBuilds } from "./publish";
-import { currentBuild, readRelease } from "./releases";
+import { currentBuild, readRelease, readStoreBuilds } from "./lists";
 import { type CdnManifest, endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
 import { FolderStore } from "./store";
 

@@ -3,6 +3,7 @@
 //   manifests/<N>.manifest          {"version": N, "assets": {key: remote path}}
 //   manifests/<N>.manifest.sig      its Ed25519 signature, when signed
 //   builds.json                     the published builds, latest last
+//   endpoint.json                   the game endpoint's answer for the current build (with --public-url)
 // Only assets the store lacks are sent, so a run after an interrupted one sends only what is missing.
 // The manifest and the build list go last: nobody is pointed at a build whose assets are not all there.
 // Republishing content that equals the latest build (or the build asked for) reuses that build.
@@ -15,11 +16,10 @@ import {
   type BuildRecord,
   listBuildFiles,
   manifestRelativePath,
-  parseBuilds,
   type SkippedFile,
-  serializeBuilds,
   sha256OfFile,
 } from "./files";
+import { LIST_CACHE_CONTROL, publicBaseUrl, putBuilds, readStoreBuilds, refreshEndpoint } from "./lists";
 import { isBuildNumber, parseCdnManifest, remotePathForDigest, serializeCdnManifest } from "./remotePath";
 import { type SigningKey, signManifest } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
@@ -50,6 +50,11 @@ export interface PublishOptions {
   signingKey?: SigningKey;
   /** Only works out what would be sent. */
   dryRun?: boolean;
+  /**
+   * The address the store is served at: writes endpoint.json, the game endpoint's answer, which a
+   * standard web server hands out as it is. Kept from the last time when not given.
+   */
+  publicUrl?: string;
 }
 
 export interface PlannedUpload {
@@ -72,7 +77,6 @@ export interface PublishResult {
 }
 
 export const ASSET_CACHE_CONTROL = "public, max-age=31536000, immutable";
-export const LIST_CACHE_CONTROL = "no-cache";
 const JSON_TYPE = "application/json";
 
 /** Sends each distinct content once, even when several files with it run at once. */
@@ -129,18 +133,6 @@ async function mapConcurrent<T, R>(items: T[], limit: number, fn: (item: T) => P
   return results;
 }
 
-export async function readStoreBuilds(store: ObjectStore): Promise<BuildRecord[]> {
-  const text = await store.getText(BUILDS_FILE);
-  return text === undefined ? [] : parseBuilds(text, `${store.location}/${BUILDS_FILE}`);
-}
-
-export function putBuilds(store: ObjectStore, builds: BuildRecord[]): Promise<void> {
-  return store.putText(BUILDS_FILE, serializeBuilds(builds), {
-    contentType: JSON_TYPE,
-    cacheControl: LIST_CACHE_CONTROL,
-  });
-}
-
 async function openStore(options: PublishOptions): Promise<{ store: ObjectStore; exclude: string[] }> {
   if (options.store) return { store: options.store, exclude: [] };
   if (options.outDir === undefined) throw new Error("publish needs a folder or a bucket to publish to");
@@ -156,6 +148,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (buildNumber !== undefined && !isBuildNumber(buildNumber)) {
     throw new Error(`build number must be a positive integer, not ${buildNumber}`);
   }
+  // A wrong address is refused before anything is sent.
+  if (options.publicUrl !== undefined) publicBaseUrl(options.publicUrl);
   const { store, exclude } = await openStore(options);
   const builds = await readStoreBuilds(store);
   const { files, skipped } = await listBuildFiles(buildDir, exclude);
@@ -205,8 +199,11 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (existing) {
     const published = await store.getText(manifestRelativePath(existing.version));
     if (published !== undefined && sameAssets(published, assets)) {
-      if (options.signingKey && !options.dryRun)
-        await putSignature(store, manifestRelativePath(existing.version), published, options.signingKey);
+      if (!options.dryRun) {
+        if (options.signingKey)
+          await putSignature(store, manifestRelativePath(existing.version), published, options.signingKey);
+        await refreshEndpoint(store, options.publicUrl);
+      }
       return result(existing.version, true);
     }
     if (buildNumber !== undefined)
@@ -225,6 +222,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     store,
     [...builds, record].sort((a, b) => a.version - b.version),
   );
+  // Last: the answer names a build only once all of it is there.
+  await refreshEndpoint(store, options.publicUrl);
   return result(version, false);
 }
 

@@ -1,47 +1,18 @@
 // Which published build players get: release.json names the current build and those released before
-// it, so a rollback needs no guess. Without release.json the latest published build is current.
+// it, so a rollback needs no guess. Without release.json the latest published build is current. Each
+// change of the current build rewrites endpoint.json, when the store has one.
 
-import type { BuildRecord } from "./files";
-import { LIST_CACHE_CONTROL, putBuilds, readStoreBuilds } from "./publish";
+import {
+  currentBuild,
+  putBuilds,
+  type ReleaseState,
+  readRelease,
+  readStoreBuilds,
+  refreshEndpoint,
+  writeRelease,
+} from "./lists";
 import { parseCdnManifest } from "./remotePath";
 import type { ObjectStore } from "./store";
-
-export const RELEASE_FILE = "release.json";
-
-export interface ReleaseState {
-  /** The released build, or undefined when nothing was released (the latest published is current). */
-  current?: number;
-  /** Builds released before the current one, oldest first. */
-  history: number[];
-}
-
-export function parseRelease(text: string | undefined, source: string): ReleaseState {
-  if (text === undefined) return { history: [] };
-  const parsed = JSON.parse(text) as { current?: unknown; history?: unknown };
-  const ok =
-    parsed &&
-    (parsed.current === undefined || Number.isSafeInteger(parsed.current)) &&
-    Array.isArray(parsed.history) &&
-    parsed.history.every((v) => Number.isSafeInteger(v));
-  if (!ok) throw new Error(`${source}: not a release record`);
-  return { current: parsed.current as number | undefined, history: parsed.history as number[] };
-}
-
-export async function readRelease(store: ObjectStore): Promise<ReleaseState> {
-  return parseRelease(await store.getText(RELEASE_FILE), `${store.location}/${RELEASE_FILE}`);
-}
-
-function writeRelease(store: ObjectStore, state: ReleaseState): Promise<void> {
-  return store.putText(RELEASE_FILE, `${JSON.stringify(state)}\n`, {
-    contentType: "application/json",
-    cacheControl: LIST_CACHE_CONTROL,
-  });
-}
-
-/** The build the endpoint names: the released one, else the latest published. */
-export function currentBuild(builds: BuildRecord[], release: ReleaseState): number | undefined {
-  return release.current ?? builds.at(-1)?.version;
-}
 
 export async function release(store: ObjectStore, version: number): Promise<ReleaseState> {
   const builds = await readStoreBuilds(store);
@@ -53,6 +24,7 @@ export async function release(store: ObjectStore, version: number): Promise<Rele
   const history = current === undefined || current === version ? state.history : [...state.history, current];
   const next = { current: version, history };
   await writeRelease(store, next);
+  await refreshEndpoint(store);
   return next;
 }
 
@@ -72,6 +44,7 @@ export async function rollback(store: ObjectStore): Promise<ReleaseState> {
   if (previous === undefined) throw new Error(`no earlier release to roll back to in ${store.location}`);
   const next = { current: previous, history };
   await writeRelease(store, next);
+  await refreshEndpoint(store);
   return next;
 }
 
