@@ -12,6 +12,7 @@ import { buildShell } from "../../hosts/desktop/native/buildShell";
 import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
 import { type HostOptions, type LaunchedHost, launchHost } from "../../hosts/desktop/native/launcher";
 import type { TargetOverride } from "../../hosts/desktop/native/runSettings";
+import { autoLogin } from "../../hosts/desktop/native/sim/autoLogin";
 import type { HostWindow, NativeArgs, NativeOp, NativePort, NativeResult } from "../../hosts/desktop/wire";
 
 export type { LaunchedHost };
@@ -71,6 +72,37 @@ export async function launchTestHost(options: TestHostOptions): Promise<Launched
   ]);
   const { envOverlay: _built, buildVariables: _secrets, ...host } = options;
   return launchHost({ ...host, bundleDir, webDir, headless: options.headless ?? true });
+}
+
+export interface GameRun {
+  host: LaunchedHost;
+  /** The device screen's console lines (the shell's log) from the first. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The host signed in with Zorvi at each login screen. The profile outlives the run, so a later run on
+ * it finds the login and the cache this one left.
+ */
+export async function startGameRun(options: TestHostOptions): Promise<GameRun> {
+  const logs: string[] = [];
+  const host = await launchTestHost({
+    ...options,
+    setupContext: async (context, launched) => {
+      context.on("console", (message) => logs.push(message.text()));
+      await options.setupContext?.(context, launched);
+    },
+  });
+  const stop = autoLogin(host, "zorvi", () => {});
+  return {
+    host,
+    logs,
+    close: async () => {
+      stop();
+      await host.close();
+    },
+  };
 }
 
 /** A fresh profile folder; the returned function removes it. */

@@ -1,0 +1,95 @@
+// The published folder behind nginx, a standard static web server, as the game's CDN and endpoint:
+// the signed sample game loads from it cold, then warm from the cache.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import { publish } from "../../tools/cdn/publish";
+import { generateSigningKey } from "../../tools/cdn/signing";
+import { type Nginx, nginxMissing, startNginx } from "./nginx";
+import { prepareShell, startGameRun, tempProfile } from "./testHost";
+
+const missing = nginxMissing();
+if (missing) console.warn(`skipping the nginx CDN test: ${missing}`);
+
+describe.skipIf(missing !== undefined)(
+  `the game from nginx${missing ? ` (skipped: ${missing})` : ""}`,
+  () => {
+    let nginx: Nginx;
+    let published: string;
+    let envOverlay: object;
+    let version: number;
+
+    beforeAll(async () => {
+      published = await mkdtemp(path.join(os.tmpdir(), "orvo-nginx-cdn-"));
+      // The address is the server's, so it is started on the empty folder and the build published to it.
+      nginx = await startNginx(published);
+      const key = await generateSigningKey(path.join(published, "..", `${path.basename(published)}.key`));
+      ({ version } = await publish({
+        buildDir: path.join(projectRoot, "games", "sample"),
+        outDir: published,
+        signingKey: key,
+        publicUrl: nginx.url,
+      }));
+      envOverlay = {
+        zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${nginx.url}/dev` } },
+        target: { publicKeys: [key.publicKey] },
+      };
+      await prepareShell(envOverlay);
+    });
+
+    afterAll(async () => {
+      await nginx?.close();
+      if (published) {
+        await rm(published, { recursive: true, force: true });
+        await rm(`${published}.key`, { force: true });
+      }
+    });
+
+    it("loads the signed build cold, downloading it, then warm from the cache with no file fetched", async () => {
+      const profile = await tempProfile();
+      const assetsFetched = async () =>
+        (await nginx.requests()).filter((line) => /^GET \/assets\/\S+ HTTP\/[\d.]+ 200$/.test(line)).length;
+      try {
+        const cold = await startGameRun({ profileDir: profile.dir, envOverlay });
+        try {
+          await cold.host.waitForState("loaded", { timeoutMs: 30_000 });
+          const stats = cold.host.loadStats();
+          expect(stats.downloaded).toBeGreaterThan(0);
+          expect(cold.host.fatalErrors).toEqual([]);
+          expect(cold.logs).toContain(
+            `CdnRepo.CheckSignature: url=${nginx.url}/manifests/${version}.manifest.sig valid=true`,
+          );
+        } finally {
+          await cold.close();
+        }
+        const requests = await nginx.requests();
+        expect(requests).toEqual(
+          expect.arrayContaining([
+            "POST /dev/android HTTP/1.1 200",
+            `GET /manifests/${version}.manifest HTTP/1.1 200`,
+            `GET /manifests/${version}.manifest.sig HTTP/1.1 200`,
+          ]),
+        );
+        const coldAssets = await assetsFetched();
+        expect(coldAssets).toBeGreaterThan(0);
+
+        const warm = await startGameRun({ profileDir: profile.dir, envOverlay });
+        try {
+          await warm.host.waitForState("loaded", { timeoutMs: 30_000 });
+          const stats = warm.host.loadStats();
+          expect(stats.fromCache).toBe(stats.served);
+          expect(stats.downloaded).toBe(0);
+        } finally {
+          await warm.close();
+        }
+        const warmRequests = (await nginx.requests()).slice(requests.length);
+        expect(warmRequests.filter((line) => line.startsWith("POST /dev/android"))).not.toEqual([]);
+        expect(await assetsFetched()).toBe(coldAssets);
+      } finally {
+        await profile.remove();
+      }
+    }, 120_000);
+  },
+);
