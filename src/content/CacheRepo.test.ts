@@ -117,11 +117,11 @@ describe("CacheRepo", () => {
         "after the listing",
         async () => {},
         [
-          ["a.png", true, true],
+          ["a.png", true, false],
           ["b.js", false, false],
         ],
       ],
-      ["after a stored download", (files, repo) => stored(files, repo, "b.js"), [["b.js", true, true]]],
+      ["after a stored download", (files, repo) => stored(files, repo, "b.js"), [["b.js", true, false]]],
       [
         "after a file placed without being stored (a failed download's leftover)",
         async (files) => files.seed("/cache/app/b.js", "partial"),
@@ -134,17 +134,23 @@ describe("CacheRepo", () => {
           await repo.setManifest(manifestOf(2, "a.png"));
         },
         [
-          ["a.png", true, true],
+          ["a.png", true, false],
           ["stale.js", false, false],
         ],
       ],
       [
-        "after the cache directory was wiped behind its back",
-        async (files) => files.delete("/cache"),
-        [
-          ["a.png", false, true],
-          ["a.png", false, false],
-        ],
+        // Whoever opens the file finds it gone and says so; until then the listing stands.
+        "after the cache directory was wiped behind its back and a file reported missing",
+        async (files, repo) => {
+          await files.delete("/cache");
+          await repo.forget("/cache/app/a.png");
+        },
+        [["a.png", false, false]],
+      ],
+      [
+        "after a path outside the app directory reported missing",
+        (_files, repo) => repo.forget("/other/a.png"),
+        [["a.png", true, false]],
       ],
     ])("answers %s", async (_name, act, questions) => {
       const { files, repo } = setup();
@@ -164,8 +170,8 @@ describe("CacheRepo", () => {
       expect(await repo.validateEntry(entry("a.png"))).toBe(false);
       await stored(files, repo, "a.png");
       expect(await repo.validateEntry(entry("a.png"))).toBe(true);
-      // One test of the missing directory itself, one of the stored file.
-      expect(files.callsOf("exists")).toEqual([["/cache/app"], ["/cache/app/a.png"]]);
+      // One test of the missing directory itself, none of the stored file.
+      expect(files.callsOf("exists")).toEqual([["/cache/app"]]);
     });
 
     it("asks about every name when the directory cannot be listed", async () => {

@@ -8,11 +8,11 @@ import { isSafeFileName, isSafeRelativePath } from "./safePath";
  * The build's files cached in the app's writable cache directory, under their local names.
  *
  * Presence is answered from the set of names in the app directory, listed once per start and kept
- * up to date as files are stored and cleaned, so a file that is not there costs no round trip to
- * the native side. Only this shell writes the app directory, so a name missing from the set is
- * trusted as absent (at worst a file is downloaded twice). A name in the set is still checked with
- * one existence test: the platform may purge its caches directory and the debug menu wipes it from
- * outside, and a path answered as present that is not there would fail the page's request.
+ * up to date as files are stored and cleaned, so asking costs no round trip to the native side. Only
+ * this shell writes the app directory, so a name missing from the set is trusted as absent (at worst
+ * a file is downloaded twice). A name in the set is trusted too: the platform may purge its caches
+ * directory and the debug menu wipes it from outside, but whoever opens the file to serve it finds
+ * it gone and reports it (`forget`), and the next question downloads it again.
  */
 export class CacheRepo {
   private manifest = new Manifest();
@@ -49,10 +49,15 @@ export class CacheRepo {
     if (!isSafeRelativePath(local)) return false;
     // The listing covers the flat app directory only; deeper names are always asked about.
     const names = isSafeFileName(local) ? await this.knownNames() : undefined;
-    if (names && !names.has(local)) return false;
-    const exists = await this.files.file.exists(this.getAppPath() + local);
-    if (!exists) names?.delete(local);
-    return exists;
+    if (names) return names.has(local);
+    return this.files.file.exists(this.getAppPath() + local);
+  }
+
+  /** A file answered as present was not there when it was opened: the next question says absent. */
+  async forget(localPath: string): Promise<void> {
+    const appPath = this.getAppPath();
+    if (!localPath.startsWith(appPath)) return;
+    (await this.knownNames())?.delete(localPath.slice(appPath.length));
   }
 
   /** Records that a complete file for the entry now lies in the app directory. */

@@ -136,7 +136,7 @@ describe("CdnResourceManager.load", () => {
     if (downloads) expect(files.fileMap.get(`/cache/app/${L1}`)).toBe("cdn:index");
   });
 
-  it("goes straight to the download for a file neither place has, and checks a cached one once", async () => {
+  it("goes straight to the download for a file neither place has, and answers a cached one from the listing", async () => {
     const { http, files, manager } = await setup({ cache: CURRENT() });
     await manager.init();
     const before = files.calls.length;
@@ -151,13 +151,18 @@ describe("CdnResourceManager.load", () => {
     expect(http.downloads).toHaveLength(2);
     const again = files.calls.length;
     expect(await manager.load("/b.js")).toEqual({ localPath: `/cache/app/${L2}`, storageType: 0 });
-    expect(asked(files.calls.slice(again))).toEqual([["exists", [`/cache/app/${L2}`]]]);
+    expect(asked(files.calls.slice(again))).toEqual([]);
   });
 
   it("downloads again a cached file that was deleted behind its back", async () => {
     const { http, files, manager } = await setup({ cache: CURRENT(), cacheFiles: [L1] });
     await manager.init();
+    const answered = await manager.load("/index.html");
     await files.delete("/cache");
+    // The listing still names it; the web view finds it missing where it opens it and says so.
+    expect(await manager.load("/index.html")).toEqual(answered);
+    expect(http.downloads).toHaveLength(0);
+    await manager.fileMissing(answered.localPath);
     expect(await manager.load("/index.html")).toEqual({ localPath: `/cache/app/${L1}`, storageType: 0 });
     expect(files.fileMap.get(`/cache/app/${L1}`)).toBe("cdn:index");
     expect(http.downloads).toHaveLength(1);

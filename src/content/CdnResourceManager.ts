@@ -71,6 +71,10 @@ export class CdnResourceManager implements ResourceManager {
     }
   }
 
+  fileMissing(localPath: string): Promise<void> {
+    return this.cache.forget(localPath);
+  }
+
   isUpdated(): boolean {
     return this.updated;
   }

@@ -9,6 +9,9 @@ export class DummyResourceManager implements ResourceManager {
     return Promise.reject(undefined);
   }
 
+  /** Nothing is answered locally, so nothing can go missing. */
+  async fileMissing(_localPath: string): Promise<void> {}
+
   isUpdated(): boolean {
     return false;
   }

@@ -24,6 +24,9 @@ export class LocalResourceManager implements ResourceManager {
     return { localPath: this.bundle.getAppPath() + local, storageType: StorageType.Internal };
   }
 
+  /** Packed files are not removed from outside; there is nothing to forget. */
+  async fileMissing(_localPath: string): Promise<void> {}
+
   isUpdated(): boolean {
     return false;
   }

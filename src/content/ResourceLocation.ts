@@ -13,6 +13,11 @@ export interface ResourceManager {
   init(): Promise<void>;
   /** `path` is the requested file's path, beginning with "/". */
   load(path: string): Promise<ResourceLocation>;
+  /**
+   * A location `load` answered was not there when the web view opened it (a cache wiped behind the
+   * shell's back): the next `load` of that file must not answer it again unchecked.
+   */
+  fileMissing(localPath: string): Promise<void>;
   /** True only when this start downloaded a new manifest from the CDN. */
   isUpdated(): boolean;
 }

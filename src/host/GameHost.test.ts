@@ -35,6 +35,9 @@ function makeHost(
     init: options.resourceInit ?? (async () => {}),
     load:
       options.load ?? (async (path) => ({ localPath: `/cache${path}`, storageType: StorageType.FileSystem })),
+    fileMissing: async (localPath) => {
+      events.push(`missing ${localPath}`);
+    },
     isUpdated: () => true,
   };
   const api: BridgeApi = {
@@ -196,6 +199,19 @@ describe("GameHost", () => {
     await t.host.onFileRequest({ id: "10", path: "/ok.js" });
     expect(t.answers).toEqual(["fail 9 !file!/gone.js", "answer 10 /app/x 1"]);
     expect(t.events).toContain("WebViewScene.intercept: id=9 error=!file!/gone.js");
+  });
+
+  it("answers a request asked again for a missing file after telling the resource manager, counting it once", async () => {
+    const t = makeHost({ target: { loadCount: 8 } });
+    t.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.host.onAttach(t.webView);
+    await t.host.onFileRequest({ id: "4", path: "/a.png" });
+    const steps = t.progress.length;
+    await t.host.onFileRequest({ id: "4", path: "/a.png", missing: "/cache/a.png" });
+    expect(t.answers).toEqual(["answer 4 /cache/a.png 0", "answer 4 /cache/a.png 0"]);
+    expect(t.events).toContain("missing /cache/a.png");
+    expect(t.progress).toHaveLength(steps);
   });
 
   it("publishes a failed start as fatal and never shows the web view", async () => {

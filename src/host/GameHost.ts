@@ -142,10 +142,15 @@ export class GameHost {
     void this.deps.restart();
   }
 
-  async onFileRequest({ id, path }: WebViewFileRequest): Promise<void> {
+  async onFileRequest({ id, path, missing }: WebViewFileRequest): Promise<void> {
     await this.ready.promise;
-    this.progress.increment();
+    // A request asked again is still one file of the page: it counts once.
+    if (missing === undefined) this.progress.increment();
     try {
+      if (missing !== undefined) {
+        this.deps.log(`WebViewScene.intercept: id=${id} missing=${missing}`);
+        await this.resourceManager.fileMissing(missing);
+      }
       const location = await this.resourceManager.load(requestedFile(path));
       this.webView?.answerFile(id, location.localPath, location.storageType);
     } catch (error) {

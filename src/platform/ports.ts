@@ -377,6 +377,11 @@ export interface SentryPort {
 export interface WebViewFileRequest {
   id: string;
   path: string;
+  /**
+   * Set when the request comes again because the file answered for it (this local path) was not
+   * there when the web view opened it; the shell answers it once more.
+   */
+  missing?: string;
 }
 
 export interface WebViewProps {

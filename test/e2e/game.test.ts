@@ -1,6 +1,6 @@
 // The game in the shell: served through the shell from the dev CDN, talking over the bridge, through
 // restarts, stalls, fatal errors and a dead web view.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
@@ -25,6 +25,7 @@ let mediaDir: string;
 /** A web game by someone else, as published: it knows nothing of the shell. */
 const thirdParty = path.join(projectRoot, "test", "fixtures", "third-party", "2048");
 const builds: Record<string, number> = {};
+const sampleDir = path.join(projectRoot, "games", "sample");
 
 /** 0.25 s of 8-bit mono silence at 8 kHz. */
 function wav(): Buffer {
@@ -71,7 +72,7 @@ beforeAll(async () => {
   mediaDir = await mkdtemp(path.join(os.tmpdir(), "orvo-media-game-"));
   await writeMediaGame(mediaDir);
   for (const [name, dir] of [
-    ["sample", path.join(projectRoot, "games", "sample")],
+    ["sample", sampleDir],
     ["silent", path.join(projectRoot, "test", "e2e", "games", "silent")],
     ["hinting", path.join(projectRoot, "test", "e2e", "games", "hinting")],
     ["media", mediaDir],
@@ -227,6 +228,26 @@ describe("the sample game in the shell", () => {
     await run.host.control.killGame();
     await run.host.waitForState("loaded", { from, timeoutMs: 30_000 });
     expect(run.host.states.slice(from)[0]).toBe("init");
+  });
+
+  it("downloads again the files wiped from its cache while it runs, and serves them whole", async () => {
+    const appDir = path.join(run.host.profile.cacheDir, "app");
+    for (const name of await readdir(appDir)) await rm(path.join(appDir, name));
+    const assetsBefore = cdn.requests.filter((r) => r.path.endsWith(".asset")).length;
+    const fetched = await gameFrame(run.host).evaluate(async () =>
+      Promise.all(
+        ["/img/logo.png", "/data/levels.json"].map(async (p) => {
+          const r = await fetch(p);
+          return { status: r.status, size: (await r.arrayBuffer()).byteLength };
+        }),
+      ),
+    );
+    const sizes = await Promise.all(
+      ["img/logo.png", "data/levels.json"].map(async (p) => (await stat(path.join(sampleDir, p))).size),
+    );
+    expect(fetched).toEqual(sizes.map((size) => ({ status: 200, size })));
+    expect(cdn.requests.filter((r) => r.path.endsWith(".asset")).length).toBe(assetsBefore + 2);
+    expect((await readdir(appDir)).length).toBe(2);
   });
 });
 

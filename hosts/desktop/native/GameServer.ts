@@ -31,9 +31,15 @@ export type ScreenMessage =
 
 /** Node -> screen. */
 export type GameServerMessage =
-  | { t: "requests"; list: [id: string, path: string][] }
+  | { t: "requests"; list: FileRequestItem[] }
   | { t: "result"; id: number; ok: true; value: unknown }
   | { t: "result"; id: number; ok: false; message: string };
+
+/**
+ * A file request of the game's page; with a third member it comes again because the file the shell
+ * answered (that local path) was not there to open.
+ */
+export type FileRequestItem = [id: string, path: string] | [id: string, path: string, missing: string];
 
 /** Runs a native call that arrived over the screen socket. */
 export type SocketCallHandler = (port: unknown, op: unknown, args: unknown) => Promise<unknown>;
@@ -57,6 +63,8 @@ interface Pending {
   res: ServerResponse;
   req: IncomingMessage;
   timer: NodeJS.Timeout;
+  /** Asked again once already because its cached file was missing. */
+  askedAgain?: boolean;
 }
 
 function sameToken(given: string | null, token: string): boolean {
@@ -125,7 +133,7 @@ export class GameServer {
   private mounted: { inject: string; cacheEnabled: boolean } | undefined;
   private nextId = 1;
   private readonly pending = new Map<string, Pending>();
-  private outbox: [string, string][] = [];
+  private outbox: FileRequestItem[] = [];
   private readonly bundleAssets: string;
   private counts: ServedCounts = { cache: 0, bundle: 0 };
   private callHandler: SocketCallHandler | undefined;
@@ -327,7 +335,11 @@ export class GameServer {
         this.pending.delete(id);
       }
     });
-    this.outbox.push([id, raw]);
+    this.ask([id, raw]);
+  }
+
+  private ask(item: FileRequestItem): void {
+    this.outbox.push(item);
     // Requests of one tick travel together: one socket frame instead of dozens.
     if (this.outbox.length === 1) setImmediate(() => this.flush());
   }
@@ -383,6 +395,12 @@ export class GameServer {
       handle = await openInside(target.root, target.file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
+      // The shell answers cached files from its listing; one wiped behind its back is fetched again.
+      if (code === "ENOENT" && storageType === 0 && !entry.askedAgain) {
+        entry.askedAgain = true;
+        this.ask([id, entry.req.url ?? "/", localPath]);
+        return;
+      }
       if (code !== "ENOENT")
         this.options.log?.(`game server: cannot serve ${localPath}: ${(error as Error).message}`);
       this.finish(id, code === "ENOENT" ? 404 : 403, "The file cannot be read");

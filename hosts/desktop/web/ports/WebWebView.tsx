@@ -81,7 +81,10 @@ function DesktopWebView({
   useEffect(() => {
     let port: MessagePort | undefined;
     const origin = pageOrigin(latest.current.url);
-    const sink = { onFileRequest: (id: string, path: string) => latest.current.onFileRequest({ id, path }) };
+    const sink = {
+      onFileRequest: (id: string, path: string, missing?: string) =>
+        latest.current.onFileRequest(missing === undefined ? { id, path } : { id, path, missing }),
+    };
     const handle: WebViewHandle = {
       injectJavaScript: (script) => port?.postMessage({ t: "run", code: script }),
       answerFile: (id, localPath, storageType) => channel.answer(id, localPath, storageType),

@@ -3,7 +3,8 @@
 import type { GameServerMessage, ScreenMessage } from "../../native/GameServer";
 
 export interface FileRequestSink {
-  onFileRequest(id: string, path: string): void;
+  /** `missing`: asked again, since the file answered before (this local path) was not there. */
+  onFileRequest(id: string, path: string, missing?: string): void;
 }
 
 type Answer = [id: string, localPath: string, storageType: number] | [id: string, error: string];
@@ -67,8 +68,8 @@ export class GameChannel {
         return;
       }
       if (message.t !== "requests") return;
-      for (const [id, path] of message.list) {
-        if (this.sink) this.sink.onFileRequest(id, path);
+      for (const [id, path, missing] of message.list) {
+        if (this.sink) this.sink.onFileRequest(id, path, missing);
         else this.fail(id, "No web view is showing the game");
       }
     });
