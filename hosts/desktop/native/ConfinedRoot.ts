@@ -45,6 +45,8 @@ export function isWithin(root: string, p: string): boolean {
 }
 
 export class ConfinedRoot {
+  private real: string | undefined;
+
   constructor(readonly root: string) {
     if (!isAbsolute(root)) throw new Error(`A confined root must be absolute, got ${root}`);
   }
@@ -65,9 +67,19 @@ export class ConfinedRoot {
     return openDirOf(handle, procFd ? undefined : await realpath(p));
   }
 
-  /** The real path of the root; a missing root counts as itself. */
+  /**
+   * The real path of the root; a missing root counts as itself. Once found it is kept, which saves
+   * a realpath per file: a root later swapped for a link leads nowhere new, as every file opened
+   * through it then lies outside the kept path and is refused.
+   */
   async realRoot(): Promise<string> {
-    return realpath(this.root).catch(() => this.root);
+    if (this.real !== undefined) return this.real;
+    try {
+      this.real = await realpath(this.root);
+      return this.real;
+    } catch {
+      return this.root;
+    }
   }
 
   private async keepInside(handle: FileHandle, p: string, label: string): Promise<void> {

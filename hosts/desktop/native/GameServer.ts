@@ -2,6 +2,7 @@
 // http://localhost/ (a host-resolver rule maps port 80 to it). Each request is handed to the shell
 // in the device screen over a WebSocket, and served from the file the shell answers with.
 import { timingSafeEqual } from "node:crypto";
+import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,6 +17,8 @@ export const SOCKET_PATH = "/__orvo/screen";
 const GAME_HOST = "localhost";
 /** The game's local origin on the desktop, whichever OS is simulated. */
 export const GAME_ORIGIN = `http://${GAME_HOST}`;
+/** Files up to this size are read whole and written at once; larger ones are streamed. */
+const WHOLE_READ_BYTES = 256 * 1024;
 /** Requests the shell has not answered by then fail, so that a page never hangs on one. */
 const ANSWER_TIMEOUT_MS = 120_000;
 
@@ -117,13 +120,16 @@ export function parseRange(
 }
 
 /** Opens a regular file for reading only when it lies inside `root` at the moment of use. */
-export async function openInside(root: string, file: string): Promise<FileHandle> {
-  const handle = await new ConfinedRoot(path.resolve(root)).openFile(file);
+export async function openInside(
+  root: ConfinedRoot,
+  file: string,
+): Promise<{ handle: FileHandle; info: Stats }> {
+  const handle = await root.openFile(file);
   const info = await handle.stat().catch(async (error) => {
     await handle.close();
     throw error;
   });
-  if (info.isFile()) return handle;
+  if (info.isFile()) return { handle, info };
   await handle.close();
   throw new Error(`${file} is not a file`);
 }
@@ -134,7 +140,9 @@ export class GameServer {
   private nextId = 1;
   private readonly pending = new Map<string, Pending>();
   private outbox: FileRequestItem[] = [];
-  private readonly bundleAssets: string;
+  // Kept for the server's life: each holds its root's real path once found.
+  private readonly bundleAssets: ConfinedRoot;
+  private readonly cacheRoot: ConfinedRoot;
   private counts: ServedCounts = { cache: 0, bundle: 0 };
   private callHandler: SocketCallHandler | undefined;
 
@@ -143,7 +151,8 @@ export class GameServer {
     private readonly sockets: WebSocketServer,
     private readonly options: GameServerOptions,
   ) {
-    this.bundleAssets = path.join(path.resolve(options.bundleDir), "assets");
+    this.bundleAssets = new ConfinedRoot(path.join(path.resolve(options.bundleDir), "assets"));
+    this.cacheRoot = new ConfinedRoot(path.resolve(options.cacheDir));
   }
 
   static async start(options: GameServerOptions): Promise<GameServer> {
@@ -367,16 +376,16 @@ export class GameServer {
   }
 
   /** Storage type 1 is a bundle path, 0 an absolute path in the cache directory. */
-  private resolve(localPath: string, storageType: number): { root: string; file: string } | undefined {
+  private resolve(localPath: string, storageType: number): { root: ConfinedRoot; file: string } | undefined {
     if (localPath.includes("\0")) return undefined;
     if (storageType === 1) {
-      const file = path.resolve(this.bundleAssets, `.${path.posix.normalize(`/${localPath}`)}`);
-      return { root: this.bundleAssets, file };
+      const root = this.bundleAssets;
+      return { root, file: path.resolve(root.root, `.${path.posix.normalize(`/${localPath}`)}`) };
     }
     if (storageType === 0) {
-      const root = path.resolve(this.options.cacheDir);
+      const root = this.cacheRoot;
       const file = path.resolve(localPath);
-      return file.startsWith(root + path.sep) ? { root, file } : undefined;
+      return file.startsWith(root.root + path.sep) ? { root, file } : undefined;
     }
     return undefined;
   }
@@ -390,9 +399,9 @@ export class GameServer {
       this.finish(id, 403, "The app answered with a file outside its directories");
       return;
     }
-    let handle: FileHandle;
+    let opened: { handle: FileHandle; info: Stats };
     try {
-      handle = await openInside(target.root, target.file);
+      opened = await openInside(target.root, target.file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // The shell answers cached files from its listing; one wiped behind its back is fetched again.
@@ -410,20 +419,19 @@ export class GameServer {
     clearTimeout(entry.timer);
     this.counts[storageType === 1 ? "bundle" : "cache"]++;
     try {
-      await this.send(entry.req, entry.res, handle, target.file);
+      await this.send(entry.req, entry.res, opened, target.file);
     } finally {
-      await handle.close().catch(() => {});
+      await opened.handle.close().catch(() => {});
     }
   }
 
   private async send(
     req: IncomingMessage,
     res: ServerResponse,
-    handle: FileHandle,
+    { handle, info }: { handle: FileHandle; info: Stats },
     file: string,
   ): Promise<void> {
     if (res.destroyed) return;
-    const info = await handle.stat();
     const type = contentTypeOf(file);
     const headers: Record<string, string | number> = {
       "Content-Type": type,
@@ -457,6 +465,24 @@ export class GameServer {
     res.writeHead(range ? 206 : 200, { ...headers, "Content-Length": length });
     if (req.method === "HEAD" || length === 0) {
       res.end();
+      return;
+    }
+    if (length <= WHOLE_READ_BYTES) {
+      // A small file in one read and one write, with its headers: a stream costs more than it saves.
+      const body = Buffer.allocUnsafe(length);
+      let got = 0;
+      try {
+        while (got < length) {
+          const { bytesRead } = await handle.read(body, got, length - got, start + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+      } catch {
+        got = -1;
+      }
+      // Shorter than its size said: cut while being read; the page must not take it as whole.
+      if (got !== length) res.destroy();
+      else res.end(body);
       return;
     }
     await new Promise<void>((resolve) => {
