@@ -6,6 +6,7 @@ import { WebViewScene } from "../host/WebViewScene";
 import { LoginScene } from "../login/LoginScene";
 import { LoadScene } from "../ui/LoadScene";
 import { BootState } from "./BootState";
+import { coalesceProgress } from "./coalesceView";
 import type { RootController, RootView } from "./RootController";
 import { services } from "./services";
 
@@ -30,10 +31,14 @@ export function RootScene({ controller, insets }: RootSceneProps): ReactNode {
   const target = useRef<ReactNode>(undefined);
 
   useEffect(() => {
-    const unsubscribe = controller.subscribe(setView);
+    const views = coalesceProgress(controller.getView(), setView);
+    const unsubscribe = controller.subscribe(views.push);
     table.current = targetTable(controller);
     void controller.start();
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      views.cancel();
+    };
   }, [controller]);
 
   // Chosen once, then kept across redraws so the game host is never remounted.
