@@ -104,6 +104,21 @@ describe("HttpClient.download", () => {
     expect(http.downloads).toHaveLength(3);
   });
 
+  it("makes a directory once for many downloads, and again after a download into it failed", async () => {
+    const { client, http, files } = setup();
+    http.serve({ [url]: "content" });
+    for (const name of ["a", "b"]) await settle(client.download(`/cache/app/${name}.png`, url));
+    expect(files.callsOf("mkdirs")).toHaveLength(1);
+    // Wiped behind its back, the next download fails (here a 500); its retry makes the directory again.
+    await files.delete("/cache/app");
+    let n = 0;
+    const serve = http.handler;
+    http.handler = (req) => (++n === 1 ? { status: 500 } : serve(req));
+    expect(await settle(client.download("/cache/app/c.png", url))).toEqual({ value: true });
+    expect(files.callsOf("mkdirs")).toHaveLength(2);
+    expect(files.fileMap.get("/cache/app/c.png")).toBe("content");
+  });
+
   it.each([
     ["the directory cannot be made", "/cache/file.txt/a.png"],
     ["the target lies outside the cache", "/etc/a.png"],

@@ -63,36 +63,54 @@ export class HttpClient {
     private readonly device: DeviceInfo,
   ) {}
 
+  /**
+   * Directories made for downloads in this run, so that a build's hundreds of files cost one native
+   * call each (the download) rather than two.
+   */
+  private readonly madeDirectories = new Set<string>();
+
+  private async makeDirectory(directory: string): Promise<void> {
+    if (!directory || this.madeDirectories.has(directory)) return;
+    await this.files.dir.make(directory);
+    if (this.device.os === "ios") await this.files.dir.excludeFromBackup(directory);
+    this.madeDirectories.add(directory);
+  }
+
   /** Saves `url` to `targetPath`; fails with "!download!" + url. */
   async download(targetPath: string, url: string, options: DownloadOptions = {}): Promise<true> {
     const { sha256Prefix, ...retry } = options;
     const failed = codedError("download", url);
     let path: string;
+    let directory: string;
     try {
       path = this.files.checkCachePath(targetPath, false);
-      const { directory } = pathParse(path);
-      if (directory) {
-        await this.files.dir.make(directory);
-        if (this.device.os === "ios") await this.files.dir.excludeFromBackup(directory);
-      }
+      ({ directory } = pathParse(path));
+      await this.makeDirectory(directory);
     } catch {
       throw failed;
     }
     try {
       await this.utils.retry(async () => {
-        // The port places the file only after a complete 2xx body that matches the digest, so a
-        // failure leaves nothing.
-        const result = await this.http.download({
-          url,
-          path,
-          connectTimeoutMs: CONNECT_TIMEOUT_MS,
-          readTimeoutMs: READ_TIMEOUT_MS,
-          noCache: true,
-          discretionary: true,
-          ...(sha256Prefix === undefined ? {} : { sha256Prefix }),
-        });
-        if (!isSuccess(result.status)) throw new Error(`Invalid status code: ${result.status}`);
-        return result.bytesWritten;
+        // A failed attempt may mean the directory went (a wiped cache): the next one makes it again.
+        await this.makeDirectory(directory);
+        try {
+          // The port places the file only after a complete 2xx body that matches the digest, so a
+          // failure leaves nothing.
+          const result = await this.http.download({
+            url,
+            path,
+            connectTimeoutMs: CONNECT_TIMEOUT_MS,
+            readTimeoutMs: READ_TIMEOUT_MS,
+            noCache: true,
+            discretionary: true,
+            ...(sha256Prefix === undefined ? {} : { sha256Prefix }),
+          });
+          if (!isSuccess(result.status)) throw new Error(`Invalid status code: ${result.status}`);
+          return result.bytesWritten;
+        } catch (error) {
+          this.madeDirectories.delete(directory);
+          throw error;
+        }
       }, retry);
     } catch {
       throw failed;
