@@ -146,6 +146,8 @@ describe("file downloads over loopback", () => {
       const asset = gets("/assets/")[0].path;
       await manager.load("/index.html"); // another file stays in the cache
       await rm(location.localPath);
+      // What the web view reports when it finds the answered file gone.
+      await manager.fileMissing(location.localPath);
       world.cdn.fault(
         kind === "status"
           ? { match: asset, kind, status: 503 }
