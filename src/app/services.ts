@@ -113,6 +113,7 @@ export function createServices(
     logger,
     constants,
     getUserId: () => login?.getUserId(),
+    webViewReportsMissing: platform.webView.reportsMissingFiles,
   });
 
   const log = (message: string) => logger.log(message);

@@ -165,6 +165,22 @@ describe("CacheRepo", () => {
       }
     });
 
+    it("without a web view that reports files gone, checks a listed file before answering and forgets a purged one", async () => {
+      const platform = createFakePlatform();
+      const files = platform.files;
+      const repo = new CacheRepo(new FileAccess(files), createConstants("android"), { trustListing: false });
+      files.seed("/cache/app/a.png", "a");
+      expect(await repo.validateEntry(entry("a.png"))).toBe(true);
+      expect(await repo.validateEntry(entry("b.js"))).toBe(false);
+      await files.delete("/cache/app/a.png");
+      expect(await repo.validateEntry(entry("a.png"))).toBe(false);
+      // An absent name is still answered from the listing: only listed names cost a check.
+      expect(files.callsOf("exists").filter(([p]) => p !== "/cache/app")).toEqual([
+        ["/cache/app/a.png"],
+        ["/cache/app/a.png"],
+      ]);
+    });
+
     it("on a new device asks about no file until the first download is stored", async () => {
       const { files, repo } = setup();
       expect(await repo.validateEntry(entry("a.png"))).toBe(false);

@@ -22,6 +22,11 @@ export class CacheRepo {
   constructor(
     private readonly files: FileAccess,
     private readonly constants: Pick<Constants, "paths">,
+    /**
+     * Without a web view that reports files gone at open, a name in the set is checked once more
+     * before it is answered, so a purged file is downloaded again instead of failing the request.
+     */
+    private readonly options: { trustListing: boolean } = { trustListing: true },
   ) {}
 
   async init(): Promise<void> {
@@ -49,8 +54,11 @@ export class CacheRepo {
     if (!isSafeRelativePath(local)) return false;
     // The listing covers the flat app directory only; deeper names are always asked about.
     const names = isSafeFileName(local) ? await this.knownNames() : undefined;
-    if (names) return names.has(local);
-    return this.files.file.exists(this.getAppPath() + local);
+    if (names && !names.has(local)) return false;
+    if (names && this.options.trustListing) return true;
+    const there = await this.files.file.exists(this.getAppPath() + local);
+    if (!there) names?.delete(local);
+    return there;
   }
 
   /** A file answered as present was not there when it was opened: the next question says absent. */

@@ -10,6 +10,8 @@ import { isSafeFileName, isSafeRequestPath } from "./safePath";
 
 export interface CdnResourceManagerDeps extends CdnRepoDeps {
   files: FileAccess;
+  /** The web view reports a cached file gone at open, so presence can be trusted from the listing. */
+  webViewReportsMissing: boolean;
 }
 
 /** Serves the CDN's current build from the cache, else the bundle, else a download into the cache. */
@@ -22,7 +24,7 @@ export class CdnResourceManager implements ResourceManager {
 
   constructor(private readonly deps: CdnResourceManagerDeps) {
     this.bundle = new BundleRepo(deps.files, deps.constants, { onlyListed: true });
-    this.cache = new CacheRepo(deps.files, deps.constants);
+    this.cache = new CacheRepo(deps.files, deps.constants, { trustListing: deps.webViewReportsMissing });
   }
 
   async init(): Promise<void> {

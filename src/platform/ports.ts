@@ -404,6 +404,11 @@ export interface WebViewHandle {
 
 export interface WebViewPort {
   component: ComponentType<WebViewProps>;
+  /**
+   * Whether the web view asks again (a request with `missing`) when an answered file is not there.
+   * Without it the shell checks that a cached file still exists before answering with it.
+   */
+  readonly reportsMissingFiles: boolean;
 }
 
 /** What the shell tells its host about its progress (headless runs, tests, screenshots). */

@@ -73,6 +73,7 @@ export async function contentKit(
     logger,
     constants: createConstants("android"),
     getUserId: () => userId,
+    webViewReportsMissing: true,
   };
   return {
     deps,

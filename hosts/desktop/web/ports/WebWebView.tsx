@@ -141,5 +141,7 @@ function DesktopWebView({
 export function createWebViewPort(channel: GameChannel, events: WebHostEvents): WebViewPort {
   return {
     component: (props: WebViewProps) => <DesktopWebView channel={channel} events={events} props={props} />,
+    // The game server finds a file gone when it opens it and asks again.
+    reportsMissingFiles: true,
   };
 }

@@ -75,5 +75,8 @@ export function createWebViewPort(origin: WebOrigin, nativeConfig?: NativeConfig
     component: (props: WebViewProps) => (
       <MobileWebView origin={origin} nativeConfig={nativeConfig} props={props} />
     ),
+    // The native interception serves what it is answered and cannot ask again yet: the shell checks
+    // that a cached file still exists first, since the OS may purge the caches directory.
+    reportsMissingFiles: false,
   };
 }
