@@ -5,6 +5,7 @@ import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { killedWritesAttack } from "./attacks/killedWrites";
+import { secretsAttack } from "./attacks/secrets";
 import { traversalAttack } from "./attacks/traversal";
 import { type ShellRun, startShell } from "./shell";
 
@@ -17,6 +18,8 @@ const attacks: Attack[] = [
   downloadsAttack,
   killedWritesAttack,
   bridgeTransportAttack,
+  // Each on a shell of its own, before the shared one takes the proof's CDN port.
+  secretsAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
   // Last of those on the shell: it leaves the cache directory linked outside.

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Frame } from "playwright-core";
 import { projectRoot } from "../hosts/desktop/native/appBundle";
 import { autoLogin } from "../hosts/desktop/native/sim/autoLogin";
-import { type LaunchedHost, launchTestHost as launchHost } from "../test/e2e/testHost";
+import { type LaunchedHost, launchTestHost as launchHost, type TestHostOptions } from "../test/e2e/testHost";
 import { type DevCdn, startDevCdn } from "../tools/cdn/devServer";
 import { publish } from "../tools/cdn/publish";
 
@@ -49,7 +49,17 @@ const watchDocument = `(() => {
   window.addEventListener("error", (e) => report("error " + e.message));
 })();`;
 
-export async function startShell(log: (line: string) => void): Promise<ShellRun> {
+export interface ShellOptions {
+  /** Merged over the proof's own overlay. */
+  envOverlay?: Record<string, unknown>;
+  /** The build machine's secrets compiled into this shell. */
+  buildVariables?: Record<string, string>;
+  setupContext?: TestHostOptions["setupContext"];
+  /** The host's own diagnostics. */
+  hostLog?: (line: string) => void;
+}
+
+export async function startShell(log: (line: string) => void, options: ShellOptions = {}): Promise<ShellRun> {
   const root = await mkdtemp(path.join(os.tmpdir(), "orvo-proof-shell-"));
   const profileDir = path.join(root, "profile");
   const outside = path.join(root, "outside");
@@ -67,7 +77,13 @@ export async function startShell(log: (line: string) => void): Promise<ShellRun>
   let expectedRestarts = 0;
   let host: LaunchedHost;
   try {
-    host = await launchHost({ profileDir, envOverlay: proofEnvOverlay });
+    host = await launchHost({
+      profileDir,
+      envOverlay: { ...proofEnvOverlay, ...options.envOverlay },
+      buildVariables: options.buildVariables,
+      setupContext: options.setupContext,
+      log: options.hostLog,
+    });
   } catch (error) {
     await cdn.close();
     throw error;

@@ -228,7 +228,20 @@ describe("SentryService filter", () => {
 
     expect(sentry.events[0].contexts.data).toEqual(sent);
     expect(sentry.breadcrumbs[0].data).toEqual(sent);
-    expect(lines[0]).toBe(`Sentry.Warning category=Test message=m data=${JSON.stringify(data)}`);
+    expect(lines[0]).toMatch(/^Sentry\.Warning category=Test message=m data=\{/);
+  });
+
+  it("logs its reports without the secret values they carry", async () => {
+    const { service, lines } = await setUp();
+    service.logError("Login", new Error(`refresh failed for ${JWT}`));
+    service.logWarning("Http", "401", { userToken: "opaque-1", header: "Authorization: Bearer abc.def" });
+    service.logHint("WebView.Target", `password=hunter2 ${JWT}`, { note: "kept" }, true);
+
+    expect(lines).toHaveLength(3);
+    for (const secret of ["eyJ", "opaque-1", "abc.def", "hunter2"])
+      expect(lines.join("\n")).not.toContain(secret);
+    expect(lines[1]).toContain("userToken");
+    expect(lines[2]).toContain('{"note":"kept"}');
   });
 
   it("masks data that cannot become JSON instead of sending them as they are", async () => {

@@ -183,9 +183,11 @@ export class SentryService {
     return user;
   }
 
+  // The console is readable on the device (and in a debug build's capture): values that name or are
+  // secrets go, the rest stays as the caller wrote it.
   private _log(line: string): void {
     try {
-      this.logger.log(line);
+      this.logger.log(maskSecretValues(line));
     } catch {
       // Logging is best effort.
     }

@@ -29,6 +29,7 @@ export interface TestHostOptions {
   envOverlay?: unknown;
   /** The build machine's environment for this build, which the secrets come from (marker keys). */
   buildVariables?: NodeJS.ProcessEnv;
+  log?: HostOptions["log"];
   /** The game's source for this run (the CLI's --source and --location). */
   target?: TargetOverride;
   launchUrl?: string;
