@@ -15,13 +15,24 @@ export interface Child {
   kill(): Promise<void>;
 }
 
-export function startChild(script: string, args: unknown, env: NodeJS.ProcessEnv = {}): Child {
-  const child = spawn(
-    process.execPath,
-    // Straight under node, not the tsx CLI, whose own child process would outlive a kill.
-    ["--import", "tsx", path.join(root, "proof", "child", script)],
-    { cwd: root, env: { ...process.env, ...env, PROOF_ARGS: JSON.stringify(args) }, stdio: "pipe" },
-  );
+export function startChild(
+  script: string,
+  args: unknown,
+  env: NodeJS.ProcessEnv = {},
+  options: { openFiles?: number } = {},
+): Child {
+  // Straight under node, not the tsx CLI, whose own child process would outlive a kill.
+  const node = [process.execPath, "--import", "tsx", path.join(root, "proof", "child", script)];
+  const spawnOptions = {
+    cwd: root,
+    env: { ...process.env, ...env, PROOF_ARGS: JSON.stringify(args) },
+    stdio: "pipe" as const,
+  };
+  // The shell's `exec` leaves node itself as the child, so that a kill still reaches it.
+  const child =
+    options.openFiles === undefined
+      ? spawn(node[0], node.slice(1), spawnOptions)
+      : spawn("sh", ["-c", `ulimit -n ${options.openFiles} && exec "$@"`, "sh", ...node], spawnOptions);
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   let buffered = "";

@@ -5,6 +5,7 @@ import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { killedWritesAttack } from "./attacks/killedWrites";
+import { loadAttack } from "./attacks/load";
 import { secretsAttack } from "./attacks/secrets";
 import { traversalAttack } from "./attacks/traversal";
 import { type ShellRun, startShell } from "./shell";
@@ -18,6 +19,7 @@ const attacks: Attack[] = [
   downloadsAttack,
   killedWritesAttack,
   bridgeTransportAttack,
+  loadAttack,
   // Each on a shell of its own, before the shared one takes the proof's CDN port.
   secretsAttack,
   { ...bridgePageAttack(theShell), shell: true },

@@ -1,7 +1,8 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runWithOpenFiles } from "../../../test/support/limitedChild";
 import { NativeFiles } from "./NativeFiles";
 
 let base: string;
@@ -232,3 +233,34 @@ async function listTree(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true });
   return entries.map(String).sort();
 }
+
+describe("many operations at once", () => {
+  // A child process with 256 open files allowed: every operation holds a directory or two and a file
+  // while it runs, so thousands at once would otherwise fail by the hundred.
+  it("answers thousands of writes, reads, hashes and tests at once within the descriptors allowed", async () => {
+    const script = join(base, "many.mts");
+    const here = resolve(import.meta.dirname);
+    await writeFile(
+      script,
+      `
+      import { NativeFiles } from ${JSON.stringify(join(here, "NativeFiles.ts"))};
+      const cache = ${JSON.stringify(cache)};
+      const f = new NativeFiles({ cacheDir: cache, bundleDir: ${JSON.stringify(bundle)}, os: "android" });
+      await f.mkdirs(cache + "/app/deep");
+      const names = Array.from({ length: 1500 }, (_, i) => cache + "/app/deep/f" + i);
+      const settled = await Promise.allSettled([
+        ...names.map((n, i) => f.writeText(n, "file " + i)),
+        ...names.map((n) => f.exists(n)),
+        ...names.map(() => f.bundleReadText("/manifest.json")),
+      ]);
+      const written = await Promise.allSettled(names.flatMap((n) => [f.readText(n), f.sha256(n)]));
+      const failed = [...settled, ...written].filter((s) => s.status === "rejected");
+      const wrong = written.filter((s, i) => i % 2 === 0 && s.status === "fulfilled" && s.value !== "file " + i / 2);
+      console.log(JSON.stringify({ failed: failed.length, first: failed[0] && String(failed[0].reason), wrong: wrong.length }));
+      `,
+    );
+    const { code, last } = await runWithOpenFiles(script, 256);
+    expect(code).toBe(0);
+    expect(last).toEqual({ failed: 0, wrong: 0 });
+  });
+});

@@ -14,13 +14,23 @@ import {
   PathRefused,
   removeEntry,
 } from "./ConfinedRoot";
+import { Gate } from "./Gate";
 
 export interface NativeFilesOptions {
   cacheDir: string;
   /** Holds `assets/`, the packed app files. */
   bundleDir: string;
   os: "android" | "ios";
+  /** Operations in flight at once; the others wait their turn (default `DEFAULT_MAX_FILE_OPS`). */
+  maxOperations?: number;
 }
+
+/**
+ * Each operation holds up to three descriptors (a directory, its parent, a file) while it runs. A page
+ * asking for thousands of files at once would otherwise run out of them on a device that allows
+ * 1,024, and fail requests that a moment later would have worked.
+ */
+export const DEFAULT_MAX_FILE_OPS = 64;
 
 /**
  * Every operation checks the path's text first, then reaches the file through ConfinedRoot, which
@@ -31,6 +41,7 @@ export class NativeFiles {
   private readonly cache: ConfinedRoot;
   private readonly assets: ConfinedRoot;
   private readonly os: "android" | "ios";
+  private readonly gate: Gate;
 
   constructor(opts: NativeFilesOptions) {
     if (!isAbsolute(opts.cacheDir) || !isAbsolute(opts.bundleDir)) {
@@ -40,18 +51,27 @@ export class NativeFiles {
     this.cache = new ConfinedRoot(this.root);
     this.assets = new ConfinedRoot(join(resolve(opts.bundleDir), "assets"));
     this.os = opts.os;
+    this.gate = new Gate(opts.maxOperations ?? DEFAULT_MAX_FILE_OPS);
   }
 
   get cacheDir(): string {
     return this.root;
   }
 
-  async readText(path: string): Promise<string> {
+  readText(path: string): Promise<string> {
+    return this.gate.run(() => this.readTextNow(path));
+  }
+
+  private async readTextNow(path: string): Promise<string> {
     const p = checkPath(this.root, path);
     return wrap("read", p, () => readWhole(this.cache, p, p));
   }
 
-  async sha256(path: string): Promise<string> {
+  sha256(path: string): Promise<string> {
+    return this.gate.run(() => this.sha256Now(path));
+  }
+
+  private async sha256Now(path: string): Promise<string> {
     const p = checkPath(this.root, path);
     return wrap("hash", p, async () => {
       const handle = await this.cache.openFile(p, fs.O_RDONLY | fs.O_NONBLOCK, p);
@@ -65,7 +85,11 @@ export class NativeFiles {
     });
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  writeText(path: string, text: string): Promise<void> {
+    return this.gate.run(() => this.writeTextNow(path, text));
+  }
+
+  private async writeTextNow(path: string, text: string): Promise<void> {
     const p = checkPath(this.root, path);
     if (typeof text !== "string") throw new TypeError(`Cannot write ${p}: the text must be a string`);
     await wrap("write", p, () =>
@@ -79,7 +103,11 @@ export class NativeFiles {
     );
   }
 
-  async exists(path: string): Promise<boolean> {
+  exists(path: string): Promise<boolean> {
+    return this.gate.run(() => this.existsNow(path));
+  }
+
+  private async existsNow(path: string): Promise<boolean> {
     const p = checkPath(this.root, path);
     if (p === this.root) return (await lstatOrNull(p)) !== null;
     return this.inParent(
@@ -98,7 +126,11 @@ export class NativeFiles {
     );
   }
 
-  async delete(path: string): Promise<void> {
+  delete(path: string): Promise<void> {
+    return this.gate.run(() => this.deleteNow(path));
+  }
+
+  private async deleteNow(path: string): Promise<void> {
     const p = checkPath(this.root, path);
     const name = basename(p);
     const missing = (): never => {
@@ -119,7 +151,11 @@ export class NativeFiles {
     }
   }
 
-  async readDir(path: string): Promise<DirEntry[]> {
+  readDir(path: string): Promise<DirEntry[]> {
+    return this.gate.run(() => this.readDirNow(path));
+  }
+
+  private async readDirNow(path: string): Promise<DirEntry[]> {
     const p = checkPath(this.root, path);
     const dir = await wrap("list", p, () => this.cache.openDir(p));
     try {
@@ -133,7 +169,11 @@ export class NativeFiles {
   }
 
   /** One level at a time, each directory entered without following a link. */
-  async mkdirs(path: string): Promise<void> {
+  mkdirs(path: string): Promise<void> {
+    return this.gate.run(() => this.mkdirsNow(path));
+  }
+
+  private async mkdirsNow(path: string): Promise<void> {
     const p = checkPath(this.root, path);
     await wrap("create directory", p, async () => {
       await mkdir(this.root, { recursive: true });
@@ -158,7 +198,11 @@ export class NativeFiles {
     await this.exists(path);
   }
 
-  async bundleExists(bundlePath: string): Promise<boolean> {
+  bundleExists(bundlePath: string): Promise<boolean> {
+    return this.gate.run(() => this.bundleExistsNow(bundlePath));
+  }
+
+  private async bundleExistsNow(bundlePath: string): Promise<boolean> {
     const p = bundleFile(this.assets.root, bundlePath);
     let handle: Awaited<ReturnType<typeof open>>;
     try {
@@ -175,7 +219,11 @@ export class NativeFiles {
     }
   }
 
-  async bundleReadText(bundlePath: string): Promise<string> {
+  bundleReadText(bundlePath: string): Promise<string> {
+    return this.gate.run(() => this.bundleReadTextNow(bundlePath));
+  }
+
+  private async bundleReadTextNow(bundlePath: string): Promise<string> {
     const p = bundleFile(this.assets.root, bundlePath);
     try {
       return await readWhole(this.assets, p, bundlePath);

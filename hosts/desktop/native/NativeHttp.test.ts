@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadRequest, HttpRequest } from "../../../src/platform/ports";
 import { type FaultBehaviour, type FaultServer, startFaultServer } from "../../../test/support/faultServer";
+import { runWithOpenFiles } from "../../../test/support/limitedChild";
 import { MAX_REDIRECTS, NativeHttp, writeAll } from "./NativeHttp";
 
 let server: FaultServer;
@@ -272,19 +273,8 @@ describe("many downloads at once", () => {
       await server.close();
       `,
     );
-    const child = spawn(
-      "sh",
-      ["-c", 'ulimit -n 1024 && exec "$0" --import tsx "$1"', process.execPath, script],
-      {
-        cwd: resolve(here, "../../.."),
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
-    let out = "";
-    child.stdout.on("data", (data) => (out += data));
-    const code = await new Promise((done) => child.on("close", done));
+    const { code, last: result } = await runWithOpenFiles<{ peak: number; bound: number }>(script, 1024);
     expect(code).toBe(0);
-    const result = JSON.parse(out.trim().split("\n").at(-1)!);
     expect(result).toMatchObject({ failures: 0 });
     expect(result.peak).toBeLessThanOrEqual(result.bound);
     expect(await readdir(join(dir, "cache", "app"))).toHaveLength(5_000);

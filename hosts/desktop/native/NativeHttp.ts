@@ -17,6 +17,7 @@ import type {
   HttpResponse,
 } from "../../../src/platform/ports";
 import { ConfinedRoot, type OpenDir } from "./ConfinedRoot";
+import { Gate } from "./Gate";
 import { checkInside } from "./NativeFiles";
 
 export interface NativeHttpOptions {
@@ -370,27 +371,6 @@ export async function writeAll(handle: Pick<FileHandle, "write">, chunk: Uint8Ar
     const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
     if (!(bytesWritten > 0)) throw new Error("the disk took no more bytes");
     offset += bytesWritten;
-  }
-}
-
-/** Runs at most `limit` tasks at once; the others wait in order of arrival. */
-class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.running++;
-    try {
-      return await task();
-    } finally {
-      // The slot passes straight to the next in line, so the count never drops between them.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
-    }
   }
 }
 
