@@ -1,5 +1,6 @@
 import type { Constants } from "../config/Constants";
 import type { DirItem, FileAccess } from "../core/FileAccess";
+import { remoteDigestPrefix } from "./localName";
 import { localNameOf, Manifest, type ManifestEntry } from "./Manifest";
 import { StorageType } from "./StorageType";
 import { isSafeFileName, isSafeRelativePath } from "./safePath";
@@ -13,11 +14,18 @@ import { isSafeFileName, isSafeRelativePath } from "./safePath";
  * a file is downloaded twice). A name in the set is trusted too: the platform may purge its caches
  * directory and the debug menu wipes it from outside, but whoever opens the file to serve it finds
  * it gone and reports it (`forget`), and the next question downloads it again.
+ *
+ * Presence is not integrity: a file may have been changed or cut since it was stored (by a tool, a
+ * failing disk, another app with access). `verifyEntry` checks a file against the digest its remote
+ * path names the first time it is served in a run; files this run stored, already checked as they
+ * arrived, are not read again.
  */
 export class CacheRepo {
   private manifest = new Manifest();
   // Undefined until first needed; resolves to undefined when the directory could not be listed.
   private present: Promise<Set<string> | undefined> | undefined;
+  // Local names whose content matched their digest in this run (checked, or stored after a check).
+  private readonly verified = new Set<string>();
 
   constructor(
     private readonly files: FileAccess,
@@ -68,10 +76,33 @@ export class CacheRepo {
     (await this.knownNames())?.delete(localPath.slice(appPath.length));
   }
 
-  /** Records that a complete file for the entry now lies in the app directory. */
+  /**
+   * Whether the cached file of a present entry holds what its digest says. A file that does not is
+   * deleted, so that the caller downloads it again. An entry whose remote path names no digest cannot
+   * be checked and counts as intact.
+   */
+  async verifyEntry(entry: ManifestEntry): Promise<boolean> {
+    const local = localNameOf(entry);
+    if (!isSafeFileName(local)) return false;
+    const digest = remoteDigestPrefix(entry.remote);
+    if (digest === undefined || this.verified.has(local)) return true;
+    const path = this.getAppPath() + local;
+    const actual = await this.files.file.sha256(path).catch(() => "");
+    if (actual.startsWith(digest)) {
+      this.verified.add(local);
+      return true;
+    }
+    await this.files.file.delete(path).catch(() => {});
+    (await this.knownNames())?.delete(local);
+    return false;
+  }
+
+  /** Records that a complete file for the entry, checked against its digest, now lies in the app directory. */
   async markStored(entry: ManifestEntry): Promise<void> {
     const local = localNameOf(entry);
-    if (isSafeFileName(local)) (await this.knownNames())?.add(local);
+    if (!isSafeFileName(local)) return;
+    this.verified.add(local);
+    (await this.knownNames())?.add(local);
   }
 
   /** Takes the manifest, deletes cached files it does not list, then stores it. */

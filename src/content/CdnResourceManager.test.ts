@@ -8,9 +8,9 @@ import { StorageType } from "./StorageType";
 const ENDPOINT = "https://game.test/prod/android";
 const CDN = "https://cdn.test";
 const MANIFEST_URL = `${CDN}/manifests/5.manifest`;
-const R1 = "aa/bb/cc/dddddddddddddddddddddddddd.asset";
+const R1 = "aa/bb/cc/zzzzzzzzzzzzzzzzzzzzzzzzzz.asset";
 const R2 = "ee/ff/gg/hhhhhhhhhhhhhhhhhhhhhhhhhh.asset";
-const L1 = "aabbccdddddddddddddddddddddddddd.html";
+const L1 = "aabbcczzzzzzzzzzzzzzzzzzzzzzzzzz.html";
 const L2 = "eeffgghhhhhhhhhhhhhhhhhhhhhhhhhh.js";
 const ASSETS = { "index.html": R1, "b.js": R2 };
 

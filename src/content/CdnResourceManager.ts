@@ -60,6 +60,12 @@ export class CdnResourceManager implements ResourceManager {
       if (!this.cdn || !entry || !isSafeRequestPath(path) || !isSafeFileName(local)) throw fileError(path);
       for (const repo of [this.cache, this.bundle]) {
         if (!(await repo.validateEntry(entry))) continue;
+        if (repo === this.cache && !(await this.cache.verifyEntry(entry))) {
+          logger.log(
+            `CdnResourceManager.repair: path="${path}" file=${local} did not match its digest; removed, fetching it again`,
+          );
+          continue;
+        }
         const storageType = repo.getStorageType();
         logger.log(`CdnResourceManager.loadLocal: type=${storageType} path="${path}"`);
         return { localPath: repo.getAppPath() + local, storageType };
@@ -93,15 +99,13 @@ export class CdnResourceManager implements ResourceManager {
    */
   private async holdsWholeBuild(manifest: Manifest): Promise<boolean> {
     if (manifest.getVersion() === 0) return false;
-    const { files } = this.deps;
     for (const key of manifest.keys()) {
       const entry = manifest.getEntry(key);
       const local = localNameOf(entry);
       if (!entry || !isSafeFileName(local)) return false;
       if (await this.cache.validateEntry(entry)) {
-        const digest = remoteDigestPrefix(entry.remote);
-        const path = this.cache.getAppPath() + local;
-        if (digest === undefined || !(await files.file.sha256(path).catch(() => "")).startsWith(digest))
+        // Offline, a file cannot be fetched again: it must be checkable, and intact.
+        if (remoteDigestPrefix(entry.remote) === undefined || !(await this.cache.verifyEntry(entry)))
           return false;
       } else if (!(await this.bundle.validateEntry(entry))) {
         return false;

@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
@@ -88,5 +88,35 @@ describe("publish → dev CDN → CdnResourceManager", () => {
     await again.init();
     expect(again.isUpdated()).toBe(false);
     expect(world.cdn.requests.filter((r) => r.method === "GET")).toEqual([]);
+  });
+});
+
+describe("cached files changed behind the shell's back", () => {
+  it.each([
+    ["bytes changed in place", (data: Buffer) => Buffer.from(data.map((b, i) => (i === 3 ? b ^ 1 : b)))],
+    ["cut in half", (data: Buffer) => data.subarray(0, data.length >> 1)],
+    ["emptied", () => Buffer.alloc(0)],
+  ])("fetches a file %s again at the next start, once, and says so", async (_name, damage) => {
+    const build = sampleBuild();
+    await world.writeBuild(build);
+    await world.publishBuild();
+    const first = new CdnResourceManager((await world.startShell()).deps);
+    await first.init();
+    const served = await serveAll(first, build);
+    const logo = served[Object.keys(build).indexOf("img/logo.png")].localPath;
+    await writeFile(logo, damage(await readFile(logo)));
+    const before = world.cdn.requests.length;
+
+    const shell = await world.startShell();
+    const next = new CdnResourceManager(shell.deps);
+    await next.init();
+    await serveAll(next, build);
+    // Served twice more in the same run: checked once, fetched once.
+    await serveAll(next, build);
+    const fetched = world.cdn.requests.slice(before).filter((r) => r.path.includes("/assets/"));
+    expect(fetched).toHaveLength(1);
+    expect(shell.logs.filter((l) => l.includes("CdnResourceManager.repair"))).toEqual([
+      expect.stringContaining('path="/img/logo.png"'),
+    ]);
   });
 });
