@@ -26,6 +26,7 @@ export class CacheRepo {
   private present: Promise<Set<string> | undefined> | undefined;
   // Local names whose content matched their digest in this run (checked, or stored after a check).
   private readonly verified = new Set<string>();
+  private unreadable: string | undefined;
 
   constructor(
     private readonly files: FileAccess,
@@ -38,11 +39,25 @@ export class CacheRepo {
   ) {}
 
   async init(): Promise<void> {
+    let text: string;
     try {
-      this.manifest.import(await this.files.file.read(this.manifestPath()));
+      text = await this.files.file.read(this.manifestPath());
     } catch {
-      // No or broken manifest: version 0 tells the callers there is none.
+      // No manifest yet: version 0 tells the callers there is none.
+      return;
     }
+    try {
+      this.manifest.import(text);
+    } catch (error) {
+      // Cut short or garbled: the same as none, and the callers say it was repaired.
+      this.manifest = new Manifest();
+      this.unreadable = `${text.length} characters, ${error instanceof Error ? error.message : String(error)}`;
+    }
+  }
+
+  /** Why the stored manifest could not be used at `init`, when it was there but broken. */
+  getUnreadableManifest(): string | undefined {
+    return this.unreadable;
   }
 
   getStorageType(): StorageType {

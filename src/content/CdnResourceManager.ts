@@ -29,6 +29,11 @@ export class CdnResourceManager implements ResourceManager {
 
   async init(): Promise<void> {
     await Promise.all([this.bundle.init(), this.cache.init()]);
+    const unreadable = this.cache.getUnreadableManifest();
+    if (unreadable !== undefined)
+      this.deps.logger.log(
+        `CdnResourceManager.repair: the cache manifest could not be read (${unreadable}); the CDN's replaces it and the cached files it lists are kept`,
+      );
     const cdn = new CdnRepo([this.bundle.getManifest(), this.cache.getManifest()], this.deps);
     this.cdn = cdn;
     let manifestUpdated: boolean;

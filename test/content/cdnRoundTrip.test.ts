@@ -120,3 +120,30 @@ describe("cached files changed behind the shell's back", () => {
     ]);
   });
 });
+
+describe("a cache manifest cut short", () => {
+  it("is replaced by the CDN's at the next start, keeping every cached file, and the start says so", async () => {
+    const build = sampleBuild();
+    await world.writeBuild(build);
+    await world.publishBuild();
+    const first = new CdnResourceManager((await world.startShell()).deps);
+    await first.init();
+    await serveAll(first, build);
+    const manifestFile = join(world.dirs.cache, "manifest.json");
+    const text = await readFile(manifestFile, "utf8");
+    await writeFile(manifestFile, text.slice(0, text.length >> 1));
+    const files = await cachedFiles();
+    const before = world.cdn.requests.length;
+
+    const shell = await world.startShell();
+    const next = new CdnResourceManager(shell.deps);
+    await next.init();
+    await serveAll(next, build);
+    expect(world.cdn.requests.slice(before).filter((r) => r.path.includes("/assets/"))).toEqual([]);
+    expect(await cachedFiles()).toEqual(files);
+    expect(await readFile(manifestFile, "utf8")).toBe(text);
+    expect(shell.logs.filter((l) => l.includes("CdnResourceManager.repair"))).toEqual([
+      expect.stringContaining("the cache manifest could not be read"),
+    ]);
+  });
+});
