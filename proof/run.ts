@@ -2,6 +2,7 @@
 // host, prints a table of tries and failures per kind, and exits non-zero when any count is above 0.
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
 import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
+import { corruptStateAttack } from "./attacks/corruptState";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { killedWritesAttack } from "./attacks/killedWrites";
@@ -22,6 +23,7 @@ const attacks: Attack[] = [
   loadAttack,
   // Each on a shell of its own, before the shared one takes the proof's CDN port.
   secretsAttack,
+  corruptStateAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
   // Last of those on the shell: it leaves the cache directory linked outside.
