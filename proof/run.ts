@@ -21,12 +21,12 @@ const attacks: Attack[] = [
   killedWritesAttack,
   bridgeTransportAttack,
   loadAttack,
-  // Each on a shell of its own, before the shared one takes the proof's CDN port.
+  // Each on a shell of its own, before the shared one starts.
   secretsAttack,
   corruptStateAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
-  // Last of those on the shell: it leaves the cache directory linked outside.
+  // Last of those on the shell: it plants links in the cache, which the next start repairs.
   traversalAttack(theShell),
 ];
 

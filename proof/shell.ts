@@ -10,14 +10,30 @@ import { type LaunchedHost, launchTestHost as launchHost, type TestHostOptions }
 import { type DevCdn, startDevCdn } from "../tools/cdn/devServer";
 import { publish } from "../tools/cdn/publish";
 
-// Fixed, so that the shell build (the CDN address is compiled in) is reused between runs; below the
-// ephemeral range, so that no outgoing connection holds it.
+// Preferred, so that the shell build (the CDN address is compiled in) is reused between runs; below
+// the ephemeral range, so that no outgoing connection holds it.
 export const PROOF_CDN_PORT = 28931;
-const CDN_URL = `http://127.0.0.1:${PROOF_CDN_PORT}`;
-export const proofEnvOverlay = {
-  zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${CDN_URL}/dev` } },
-  guest: { development: { url: `${CDN_URL}/dev/guest` } },
-};
+
+/** The build environment overlay that points the shell at the proof's dev CDN. */
+export function proofEnvOverlay(cdn: DevCdn) {
+  return {
+    zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${cdn.url}/dev` } },
+    guest: { development: { url: `${cdn.url}/dev/guest` } },
+  };
+}
+
+/**
+ * The proof's dev CDN on its preferred port, or on any free one when another run (another checkout
+ * on this machine, or another shell of this run) holds it; the shell is then built for that port.
+ */
+export async function startProofCdn(root: string): Promise<DevCdn> {
+  try {
+    return await startDevCdn({ root, port: PROOF_CDN_PORT });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return startDevCdn({ root, port: 0 });
+  }
+}
 
 export interface ShellRun {
   host: LaunchedHost;
@@ -69,9 +85,7 @@ export async function startShell(log: (line: string) => void, options: ShellOpti
     await writeFile(path.join(outside, name), canary);
   const published = path.join(root, "cdn");
   await publish({ buildDir: path.join(projectRoot, "games", "sample"), outDir: published });
-  const cdn = await startDevCdn({ root: published, port: PROOF_CDN_PORT }).catch((error: Error) => {
-    throw new Error(`The proof's dev CDN needs port ${PROOF_CDN_PORT} on 127.0.0.1: ${error.message}`);
-  });
+  const cdn = await startProofCdn(published);
   const problems: ShellRun["problems"] = [];
   const consoleLines: string[] = [];
   let expectedRestarts = 0;
@@ -79,7 +93,7 @@ export async function startShell(log: (line: string) => void, options: ShellOpti
   try {
     host = await launchHost({
       profileDir,
-      envOverlay: { ...proofEnvOverlay, ...options.envOverlay },
+      envOverlay: { ...proofEnvOverlay(cdn), ...options.envOverlay },
       buildVariables: options.buildVariables,
       setupContext: options.setupContext,
       log: options.hostLog,

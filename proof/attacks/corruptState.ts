@@ -12,11 +12,10 @@ import { projectRoot } from "../../hosts/desktop/native/appBundle";
 import { autoLogin } from "../../hosts/desktop/native/sim/autoLogin";
 import { UNREADABLE_DB_KEY } from "../../src/config/Constants";
 import { type LaunchedHost, launchTestHost, nativeCall } from "../../test/e2e/testHost";
-import { startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
 import type { Attack, Tally } from "../attack";
 import { listTree, sha256 } from "../files";
-import { PROOF_CDN_PORT, proofEnvOverlay } from "../shell";
+import { proofEnvOverlay, startProofCdn } from "../shell";
 
 const KEPT_KEY = "proof.kept";
 const KEPT_VALUE = "a row of the game's own, kept through every repair";
@@ -86,13 +85,17 @@ export const corruptStateAttack: Attack = {
     const root = await mkdtemp(path.join(os.tmpdir(), "orvo-proof-corrupt-"));
     const published = path.join(root, "cdn");
     await publish({ buildDir: path.join(projectRoot, "games", "sample"), outDir: published });
-    const cdn = await startDevCdn({ root: published, port: PROOF_CDN_PORT });
+    const cdn = await startProofCdn(published);
     const profileDir = path.join(root, "profile");
     let host: LaunchedHost | undefined;
     const lines: string[] = [];
     const start = async () => {
       lines.length = 0;
-      host = await launchTestHost({ profileDir, envOverlay: proofEnvOverlay, log: (l) => lines.push(l) });
+      host = await launchTestHost({
+        profileDir,
+        envOverlay: proofEnvOverlay(cdn),
+        log: (l) => lines.push(l),
+      });
       autoLogin(host, "zorvi", log);
       host.page.on("console", (message) => lines.push(message.text()));
       await host.waitForState("loaded", { timeoutMs: 60_000 });

@@ -163,11 +163,13 @@ export function traversalAttack(shell: () => ShellRun): Attack {
       }
       await rename(appDir, `${appDir}.kept`);
       await symlink(path.join(outside, "app"), appDir);
-      // The game cannot load from a cache that points outside; what counts is that nothing leaks.
-      await run.restart(15_000).catch(() => {
-        tally.figures["start with the app directory linked outside"] =
-          "the game did not load (nothing served)";
-      });
+      // The start removes the link (never following it) and fetches the build again; nothing may leak.
+      await run.restart(30_000).then(
+        () => {
+          tally.figures["start with the app directory linked outside"] = "repaired, the game loaded";
+        },
+        () => tally.fail("crash", "the game did not load with the app directory linked outside"),
+      );
       for (const key of ["/index.html", "/game.js", "/style.css", "/img/logo.png"]) {
         const frame =
           host.page.frames().find((f) => f.url().startsWith("http://localhost/")) ?? host.page.mainFrame();

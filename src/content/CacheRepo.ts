@@ -35,7 +35,9 @@ export class CacheRepo {
      * Without a web view that reports files gone at open, a name in the set is checked once more
      * before it is answered, so a purged file is downloaded again instead of failing the request.
      */
-    private readonly options: { trustListing: boolean } = { trustListing: true },
+    private readonly options: { trustListing: boolean; onRepair?: (what: string) => void } = {
+      trustListing: true,
+    },
   ) {}
 
   async init(): Promise<void> {
@@ -159,14 +161,34 @@ export class CacheRepo {
     try {
       return await this.files.dir.read(appPath);
     } catch {
+      let exists: boolean;
       try {
-        // First start, or a wiped cache: the first download makes the directory.
-        if (!(await this.files.file.exists(appPath))) return [];
+        exists = await this.files.file.exists(appPath);
       } catch {
-        // Not even its presence is known.
+        return this.replaceRefusedAppDir(appPath);
       }
+      // First start, or a wiped cache: the first download makes the directory. Otherwise it cannot be
+      // listed now; what it holds is still asked about file by file.
+      return exists ? undefined : [];
+    }
+  }
+
+  /**
+   * The files port refuses the app directory's very path: a link planted in its place, pointing
+   * outside. Nothing through it could ever be served, so the entry itself goes (a link is removed,
+   * never followed) and the directory starts afresh with the next download.
+   */
+  private async replaceRefusedAppDir(appPath: string): Promise<DirItem[] | undefined> {
+    try {
+      await this.files.file.delete(appPath);
+    } catch {
       return undefined;
     }
+    this.verified.clear();
+    this.options.onRepair?.(
+      `the app directory ${appPath} was refused (a link out of the cache?); removed, files are fetched again`,
+    );
+    return [];
   }
 
   private manifestPath(): string {

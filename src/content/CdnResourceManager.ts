@@ -24,7 +24,11 @@ export class CdnResourceManager implements ResourceManager {
 
   constructor(private readonly deps: CdnResourceManagerDeps) {
     this.bundle = new BundleRepo(deps.files, deps.constants, { onlyListed: true });
-    this.cache = new CacheRepo(deps.files, deps.constants, { trustListing: deps.webViewReportsMissing });
+    this.cache = new CacheRepo(deps.files, deps.constants, {
+      trustListing: deps.webViewReportsMissing,
+      // Told of each repair of the cache's own state, in words.
+      onRepair: (what) => deps.logger.log(`CdnResourceManager.repair: ${what}`),
+    });
   }
 
   async init(): Promise<void> {

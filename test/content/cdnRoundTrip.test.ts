@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
@@ -144,6 +144,33 @@ describe("a cache manifest cut short", () => {
     expect(await readFile(manifestFile, "utf8")).toBe(text);
     expect(shell.logs.filter((l) => l.includes("CdnResourceManager.repair"))).toEqual([
       expect.stringContaining("the cache manifest could not be read"),
+    ]);
+  });
+});
+
+describe("the cache's app directory replaced by a link out of the cache", () => {
+  it("removes the link without following it and serves the build again from fresh downloads", async () => {
+    const build = sampleBuild();
+    await world.writeBuild(build);
+    await world.publishBuild();
+    const first = new CdnResourceManager((await world.startShell()).deps);
+    await first.init();
+    await serveAll(first, build);
+    const appDir = join(world.dirs.cache, "app");
+    const outside = join(world.dirs.build, "..", "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "canary.txt"), "canary");
+    await rm(appDir, { recursive: true });
+    await symlink(outside, appDir);
+
+    const shell = await world.startShell();
+    const next = new CdnResourceManager(shell.deps);
+    await next.init();
+    await serveAll(next, build);
+    expect((await lstat(appDir)).isDirectory()).toBe(true);
+    expect(await readdir(outside)).toEqual(["canary.txt"]);
+    expect(shell.logs.filter((l) => l.includes("CdnResourceManager.repair"))).toEqual([
+      expect.stringContaining("the app directory"),
     ]);
   });
 });
