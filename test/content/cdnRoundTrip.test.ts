@@ -26,6 +26,16 @@ async function serveAll(manager: CdnResourceManager, build: Record<string, strin
   return locations;
 }
 
+/** The sample build published and served once, as a first start leaves the cache. */
+async function servedOnce() {
+  const build = sampleBuild();
+  await world.writeBuild(build);
+  await world.publishBuild();
+  const first = new CdnResourceManager((await world.startShell()).deps);
+  await first.init();
+  return { build, served: await serveAll(first, build) };
+}
+
 const cachedFiles = async () => (await readdir(join(world.dirs.cache, "app"))).sort();
 
 describe("publish → dev CDN → CdnResourceManager", () => {
@@ -97,12 +107,7 @@ describe("cached files changed behind the shell's back", () => {
     ["cut in half", (data: Buffer) => data.subarray(0, data.length >> 1)],
     ["emptied", () => Buffer.alloc(0)],
   ])("fetches a file %s again at the next start, once, and says so", async (_name, damage) => {
-    const build = sampleBuild();
-    await world.writeBuild(build);
-    await world.publishBuild();
-    const first = new CdnResourceManager((await world.startShell()).deps);
-    await first.init();
-    const served = await serveAll(first, build);
+    const { build, served } = await servedOnce();
     const logo = served[Object.keys(build).indexOf("img/logo.png")].localPath;
     await writeFile(logo, damage(await readFile(logo)));
     const before = world.cdn.requests.length;
@@ -123,12 +128,7 @@ describe("cached files changed behind the shell's back", () => {
 
 describe("a cache manifest cut short", () => {
   it("is replaced by the CDN's at the next start, keeping every cached file, and the start says so", async () => {
-    const build = sampleBuild();
-    await world.writeBuild(build);
-    await world.publishBuild();
-    const first = new CdnResourceManager((await world.startShell()).deps);
-    await first.init();
-    await serveAll(first, build);
+    const { build } = await servedOnce();
     const manifestFile = join(world.dirs.cache, "manifest.json");
     const text = await readFile(manifestFile, "utf8");
     await writeFile(manifestFile, text.slice(0, text.length >> 1));
@@ -150,12 +150,7 @@ describe("a cache manifest cut short", () => {
 
 describe("the cache's app directory replaced by a link out of the cache", () => {
   it("removes the link without following it and serves the build again from fresh downloads", async () => {
-    const build = sampleBuild();
-    await world.writeBuild(build);
-    await world.publishBuild();
-    const first = new CdnResourceManager((await world.startShell()).deps);
-    await first.init();
-    await serveAll(first, build);
+    const { build } = await servedOnce();
     const appDir = join(world.dirs.cache, "app");
     const outside = join(world.dirs.build, "..", "outside");
     await mkdir(outside);
