@@ -6,6 +6,7 @@
 //   (the first line of each envelope); never in an event's body.
 // - the Amplitude key: in the "api_key" member of the Amplitude SDK's batches; never in an event.
 // - the AppsFlyer key: in the AppsFlyer SDK's start call only, which leaves no trace we can read.
+// - the GA4 API secret: in the "api_secret" query of the Measurement Protocol's requests.
 // - the Zorvi token: in the Zorvi SDK's own store (the phone's keychain; zorvi.json here) and in the
 //   game's start-up object, which the game is given and which is neither logged nor stored. The app
 //   stores its login results without it ("userDb" → login.results), so the store may not hold it.
@@ -14,7 +15,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type Collectors, routeAmplitudeTo, startCollectors } from "../../test/support/collectors";
+import { type Collectors, startCollectors } from "../../test/support/collectors";
 import type { Attack } from "../attack";
 import { listTree } from "../files";
 import { startShell } from "../shell";
@@ -24,6 +25,9 @@ const COLLECTORS_PORT = 28933;
 const SENTRY_KEY = "5e17a1d5e17a1d5e17a1d5e17a1d5e17";
 const AMPLITUDE_KEY = "a3b1e0c0ffee00a3b1e0c0ffee00a3b1";
 const APPSFLYER_KEY = "orvoProofAppsFlyerDevKey7Qx";
+const GA4_SECRET = "orvoProofGa4ApiSecret3Kz";
+/** The build's keys come first among the secrets, the tokens after them. */
+const KEY_COUNT = 4;
 /** The simulated Zorvi SDK's own store in the profile: on a phone, the SDK's keychain entry. */
 const ZORVI_STATE = "zorvi.json";
 
@@ -78,8 +82,12 @@ export const secretsAttack: Attack = {
         ORVO_SENTRY_DSN: dsn,
         ORVO_AMPLITUDE_KEY_DEVELOPMENT: AMPLITUDE_KEY,
         ORVO_APPSFLYER_DEV_KEY: APPSFLYER_KEY,
+        ORVO_GA4_API_SECRET: GA4_SECRET,
       },
-      setupContext: (context) => routeAmplitudeTo(context, collectors),
+      envOverlay: {
+        amplitude: { serverUrl: collectors.amplitude.url },
+        firebase: { collectUrl: collectors.ga.url, measurementId: "G-ORVO0001" },
+      },
       hostLog: (line) => hostLines.push(line),
     }).catch(async (error) => {
       await collectors.close();
@@ -99,6 +107,7 @@ export const secretsAttack: Attack = {
         { name: "the Sentry DSN", forms: [dsn, ...secretForms(SENTRY_KEY)] },
         { name: "the Amplitude key", forms: secretForms(AMPLITUDE_KEY) },
         { name: "the AppsFlyer key", forms: secretForms(APPSFLYER_KEY) },
+        { name: "the GA4 API secret", forms: secretForms(GA4_SECRET) },
       ];
       // Errors go to Sentry and the start to Amplitude: something of each must have been sent.
       await host.page.evaluate((t) => {
@@ -108,13 +117,18 @@ export const secretsAttack: Attack = {
         s.sentry.logError("ProofSecrets", new Error(`login failed for token ${t}`));
       }, token);
       await collectors.waitFor(
-        () => collectors.sentry.envelopes.length > 0 && collectors.amplitude.events.length > 0,
-        "a Sentry envelope and an Amplitude event",
+        () =>
+          collectors.sentry.envelopes.length > 0 &&
+          collectors.amplitude.events.length > 0 &&
+          collectors.ga.hits.length > 0,
+        "a Sentry envelope, an Amplitude event and a GA4 hit",
         30_000,
       );
       // Proof that the keys are really in this build, or the search below would find nothing for nothing.
       if (!collectors.amplitude.apiKeys.every((k) => k === AMPLITUDE_KEY))
         throw new Error(`Amplitude batches came with other keys: ${collectors.amplitude.apiKeys.length}`);
+      if (!collectors.ga.hits.every((h) => h.apiSecret === GA4_SECRET))
+        throw new Error("GA4 hits came without the build's API secret");
       if (!collectors.sentry.envelopes[0].split("\n")[0].includes(SENTRY_KEY))
         throw new Error("the Sentry envelope does not name the build's DSN");
       // A restart writes the settings and the cache again, and logs its start.
@@ -132,8 +146,8 @@ export const secretsAttack: Attack = {
       await checkProfile(shell.profileDir, all, check);
       checkSent(collectors, all, keys, check);
       tally.figures["lines, files and events looked at"] = tally.tries;
-      tally.figures["Sentry envelopes, Amplitude events"] =
-        `${collectors.sentry.envelopes.length}, ${collectors.amplitude.events.length}`;
+      tally.figures["Sentry envelopes, Amplitude events, GA4 hits"] =
+        `${collectors.sentry.envelopes.length}, ${collectors.amplitude.events.length}, ${collectors.ga.hits.length}`;
     } finally {
       await shell.close();
       await collectors.close();
@@ -170,13 +184,13 @@ async function checkProfile(
     }
     // The store's journal and write-ahead log hold its own pages: the tokens in them are the store's.
     if (/kv\.sqlite-(wal|shm|journal)$/.test(file)) {
-      check(`the store's ${file}`, (await readFile(full)).toString("latin1"), secrets.slice(0, 3));
+      check(`the store's ${file}`, (await readFile(full)).toString("latin1"), secrets.slice(0, KEY_COUNT));
       continue;
     }
     const bytes = await readFile(full).catch(() => null);
     if (!bytes) continue;
     const text = bytes.toString("latin1");
-    if (file === ZORVI_STATE) check("the Zorvi SDK's store", text, secrets.slice(0, 3));
+    if (file === ZORVI_STATE) check("the Zorvi SDK's store", text, secrets.slice(0, KEY_COUNT));
     else check(`stored file ${file}`, text);
   }
 }
@@ -187,22 +201,22 @@ function checkSent(
   keys: Secret[],
   check: (place: string, text: string, secrets?: Secret[]) => void,
 ): void {
-  const [sentryKey, , appsFlyerKey] = keys;
+  const [sentryKey, amplitudeKey, , gaSecret] = keys;
+  const except = (secret: Secret) => all.filter((s) => s !== secret);
   for (const [i, envelope] of collectors.sentry.envelopes.entries()) {
     const [header, ...items] = envelope.split("\n");
     // The envelope header names the project by its DSN; the SDK needs it there.
-    check(
-      `Sentry envelope ${i + 1}'s header`,
-      header,
-      all.filter((s) => s !== sentryKey),
-    );
+    check(`Sentry envelope ${i + 1}'s header`, header, except(sentryKey));
     check(`Sentry envelope ${i + 1}`, items.join("\n"));
   }
   for (const [i, key] of collectors.amplitude.apiKeys.entries())
-    check(`Amplitude batch ${i + 1}'s api_key`, key, [sentryKey, appsFlyerKey, all[3]]);
+    check(`Amplitude batch ${i + 1}'s api_key`, key, except(amplitudeKey));
   for (const [i, event] of collectors.amplitude.events.entries())
     check(`Amplitude event ${i + 1} (${event.event_type})`, JSON.stringify(event));
-  for (const [i, hit] of collectors.ga.hits.entries()) check(`GA4 hit ${i + 1}`, JSON.stringify(hit));
+  for (const [i, { apiSecret, ...hit }] of collectors.ga.hits.entries()) {
+    check(`GA4 hit ${i + 1}'s api_secret`, apiSecret ?? "", except(gaSecret));
+    check(`GA4 hit ${i + 1}`, JSON.stringify(hit));
+  }
 }
 
 function clip(text: string): string {
