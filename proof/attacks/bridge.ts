@@ -10,6 +10,7 @@ import type { ShellRun } from "../shell";
 
 const REPLY_HEAD = "window.OrvoNative.internal.onReply(";
 const REPLY_TAIL = "); true;";
+const BATCH_ANSWER_MS = 30_000;
 
 /** Services that answer every call with what they were given: the page's own values come back in replies. */
 function echoServices(): BridgeServices {
@@ -71,20 +72,42 @@ export const bridgeTransportAttack: Attack = {
 export function bridgePageAttack(shell: () => ShellRun): Attack {
   return {
     name: "bridge messages (page)",
-    async run(tally, { quick, seed, deadline }) {
+    async run(tally, { quick, seed, deadline, log }) {
       const run = shell();
       const before = run.problems.length;
       const total = quick ? 3_000 : 100_000;
       const chunk = 500;
       for (let done = 0; done < total && Date.now() < deadline; done += chunk) {
         const messages = fuzzMessages(seed + done, chunk, SAFE_ACTIONS);
-        await run.gameFrame().evaluate((list) => {
-          const channel = (window as unknown as { ReactNativeWebView: { postMessage(t: string): void } })
-            .ReactNativeWebView;
-          for (const m of list) channel.postMessage(m);
-          return new Promise((resolve) => setTimeout(resolve, 0));
-        }, messages);
+        // Each batch ends with a call whose reply comes after the batch's own: the bridge must keep
+        // answering, and the page never runs more than a batch ahead of it.
+        const answered = await run.gameFrame().evaluate(
+          ([list, waitMs]) => {
+            const w = window as unknown as {
+              ReactNativeWebView: { postMessage(t: string): void };
+              OrvoNative: { call(a: string): Promise<unknown> };
+            };
+            for (const m of list) w.ReactNativeWebView.postMessage(m);
+            const late = new Promise((resolve) => setTimeout(() => resolve(false), waitMs));
+            return Promise.race([
+              w.OrvoNative.call("linkGetEvents").then(
+                () => true,
+                () => true,
+              ),
+              late,
+            ]);
+          },
+          [messages, BATCH_ANSWER_MS] as const,
+        );
         tally.tries += messages.length;
+        if (!answered) {
+          tally.fail(
+            "wrong",
+            `the bridge gave no reply within ${BATCH_ANSWER_MS / 1000} s of messages ${done}-${done + chunk} (seed ${seed + done})`,
+          );
+          break;
+        }
+        if ((done + chunk) % 10_000 === 0) log(`${done + chunk} messages posted and answered`);
       }
       // Well-formed calls with wrong arguments: each must come back settled, so its reply script ran.
       const unsettled = await run.gameFrame().evaluate(

@@ -27,6 +27,20 @@ describe("maskSecretValues", () => {
   ])("leaves %j as it is", (text) => {
     expect(maskSecretValues(text)).toBe(text);
   });
+
+  // Backtracking patterns took hours over texts like these; a game can send any of them.
+  it.each([
+    ["letters", "x", 1 << 20],
+    ["dashed token heads", "ey-", 1 << 20],
+    ["sensitive words", "password", 1 << 20],
+    ["names without values", "token.", 1 << 20],
+  ])("masks a megabyte of %s in one pass", (_, unit, size) => {
+    const text = unit.repeat(size / unit.length);
+    expect(maskSecretValues(text)).toBe(text);
+    expect(maskSecretValues(`${text}=v ${JWT}`)).toBe(
+      `${text}=${unit === "password" || unit === "token." ? "[Filtered]" : "v"} [Filtered]`,
+    );
+  });
 });
 
 describe("scrubOutgoing", () => {

@@ -23,15 +23,16 @@ const WORDS = `(?:${SENSITIVE_WORDS.join("|")})`;
 const WORD_PATTERN = new RegExp(WORDS, "gi");
 // A key names a secret when it holds a sensitive word, or "token" (login and push tokens).
 const SECRET_KEY = new RegExp(`${WORDS}|token`, "i");
-// Three base64url parts, the first a JSON header ("{" encodes as "ey"): a JSON Web Token.
-const JWT = /\bey[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/g;
+// Every pattern below is matched in time linear in the text: texts come from the game, links and
+// pushes, and a pattern that backtracks over a long run of letters would hang the shell.
 const BEARER = /\b(Bearer)\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const BASIC = /\b(Basic)\s+[A-Za-z0-9+/]{8,}=*/gi;
-// "password=hunter2", "api_key: k", "\"secret\":\"s\"" inside a text.
-const KEY_VALUE = new RegExp(
-  `([A-Za-z0-9_.-]*(?:${SENSITIVE_WORDS.join("|")}|token)[A-Za-z0-9_.-]*)(\\\\?["']?\\s*[:=]\\s*\\\\?["']?)((?:(?:Bearer|Basic)\\s+)?[^\\s"'\\\\&,;)}\\]]+)`,
-  "gi",
-);
+// A run of name characters, tried only where it begins, and what may follow a name before its
+// value: "password=hunter2", "api_key: k", "\"secret\":\"s\"" inside a text.
+const NAME_THEN_SEPARATOR = /(?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]+(\\?["']?\s*[:=]\s*\\?["']?)/g;
+const NAMED_VALUE = /(?:(?:Bearer|Basic)\s+)?[^\s"'\\&,;)}\]]+/iy;
+// Base64url parts joined by dots, from where such a chain begins.
+const DOTTED_CHAIN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]*)*/g;
 
 export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
@@ -45,11 +46,47 @@ const CREDENTIAL_KEY =
 /** Removes tokens and the values of secret-named entries from a free text; keeps the rest readable. */
 export function maskSecretValues(text: string): string {
   // Named values first: their whole value goes, a scheme such as "Bearer" included.
-  return text
-    .replace(KEY_VALUE, `$1$2${FILTERED}`)
-    .replace(JWT, FILTERED)
+  return maskNamedValues(text)
+    .replace(DOTTED_CHAIN, maskJwts)
     .replace(BEARER, `$1 ${FILTERED}`)
     .replace(BASIC, `$1 ${FILTERED}`);
+}
+
+function maskNamedValues(text: string): string {
+  let out = "";
+  let copied = 0;
+  NAME_THEN_SEPARATOR.lastIndex = 0;
+  for (let m = NAME_THEN_SEPARATOR.exec(text); m; m = NAME_THEN_SEPARATOR.exec(text)) {
+    const valueAt = m.index + m[0].length;
+    if (!SECRET_KEY.test(m[0].slice(0, m[0].length - m[1].length))) continue;
+    NAMED_VALUE.lastIndex = valueAt;
+    const value = NAMED_VALUE.exec(text);
+    if (!value) continue;
+    out += text.slice(copied, valueAt) + FILTERED;
+    copied = valueAt + value[0].length;
+    NAME_THEN_SEPARATOR.lastIndex = copied;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * A JSON Web Token is three dotted parts, the first a JSON header ("{" encodes as "ey") of at least
+ * ten characters starting at a word boundary, the second of at least eight.
+ */
+function maskJwts(chain: string): string {
+  const parts = chain.split(".");
+  let changed = false;
+  for (let i = 0; i + 2 < parts.length; i++) {
+    if (parts[i + 1].length < 8) continue;
+    const head = parts[i];
+    let at = head.indexOf("ey");
+    while (at >= 0 && !((at === 0 || head[at - 1] === "-") && head.length - at >= 10))
+      at = head.indexOf("ey", at + 1);
+    if (at < 0) continue;
+    parts.splice(i, 3, head.slice(0, at) + FILTERED);
+    changed = true;
+  }
+  return changed ? parts.join(".") : chain;
 }
 
 export function maskWords(text: string): string {
