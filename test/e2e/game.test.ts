@@ -249,6 +249,21 @@ describe("the sample game in the shell", () => {
     expect(cdn.requests.filter((r) => r.path.endsWith(".asset")).length).toBe(assetsBefore + 2);
     expect((await readdir(appDir)).length).toBe(2);
   });
+
+  // What the screenshots rely on: a held app moves on only once it is let go.
+  it.each(["files", "all"] as const)("holds the game's files (%s held) until let go", async (what) => {
+    let letGo = () => {};
+    run.host.holdApp(new Promise<void>((resolve) => (letGo = resolve)), what);
+    const order: string[] = [];
+    const fetched = gameFrame(run.host)
+      .evaluate(() => fetch("/data/levels.json").then((r) => r.status))
+      .then((status) => order.push(`fetched ${status}`));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    order.push("let go");
+    letGo();
+    await fetched;
+    expect(order).toEqual(["let go", "fetched 200"]);
+  });
 });
 
 describe("loads that stall or fail", () => {

@@ -145,6 +145,9 @@ export class GameServer {
   private readonly cacheRoot: ConfinedRoot;
   private counts: ServedCounts = { cache: 0, bundle: 0 };
   private callHandler: SocketCallHandler | undefined;
+  /** While set, the screen's calls and answers wait: the app stays where it is. */
+  private held: ScreenMessage[] | undefined;
+  private heldCalls = false;
 
   private constructor(
     private readonly server: Server,
@@ -191,6 +194,7 @@ export class GameServer {
     if (!screen) return;
     this.screen = undefined;
     this.mounted = undefined;
+    this.held = undefined;
     screen.terminate();
     for (const [id] of this.pending) this.finish(id, 503, "The app restarted");
   }
@@ -245,6 +249,7 @@ export class GameServer {
     this.screen?.terminate();
     this.screen = ws;
     this.mounted = undefined;
+    this.held = undefined;
     for (const [id] of this.pending) this.finish(id, 503, "The app restarted");
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -264,7 +269,32 @@ export class GameServer {
     });
   }
 
+  /**
+   * Keeps the app where it is until `until` settles (at most `limitMs`): the screen's file answers
+   * wait, and with "all" its native calls too, so that nothing moves on. The screen keeps drawing.
+   */
+  hold(until: Promise<unknown>, what: "all" | "files" = "all", limitMs = 20_000): void {
+    if (this.held) return;
+    const held: ScreenMessage[] = [];
+    this.held = held;
+    this.heldCalls = what === "all";
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise((resolve) => {
+      timer = setTimeout(resolve, limitMs);
+    });
+    void Promise.race([until.catch(() => {}), limit]).then(() => {
+      clearTimeout(timer);
+      if (this.held !== held) return;
+      this.held = undefined;
+      for (const message of held) this.onScreenMessage(message);
+    });
+  }
+
   private onScreenMessage(message: ScreenMessage): void {
+    if (this.held && (message?.t === "answers" || (message?.t === "call" && this.heldCalls))) {
+      this.held.push(message);
+      return;
+    }
     switch (message?.t) {
       case "mount":
         this.mounted = { inject: String(message.inject), cacheEnabled: message.cacheEnabled === true };

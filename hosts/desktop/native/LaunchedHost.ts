@@ -259,6 +259,14 @@ export class LaunchedHost {
   }
 
   /** Reloads the app from its entry; storage and files stay. A crashed page is replaced by a new one. */
+  /**
+   * Keeps the app in its current state until `until` settles: the game's files wait, and with "all"
+   * the screen's native calls too.
+   */
+  holdApp(until: Promise<unknown>, what: "all" | "files" = "all"): void {
+    this.gameServer.hold(until, what);
+  }
+
   restart(): Promise<void> {
     this.restarting ??= this.doRestart().finally(() => {
       this.restarting = undefined;

@@ -405,7 +405,14 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       if (done) return;
       process.stdout.write(`state: ${state}\n`);
       if (state === "loaded") process.stdout.write(`loaded: ${describeLoad(host.loadStats())}\n`);
-      void screenshot(state);
+      // The app waits for its picture, so that the shot shows this state and not a later one. While
+      // the game loads, only its files wait: the loading screen gets to draw its bar.
+      if (state === "targetInit" && options.screenshotDir)
+        host.holdApp(
+          screenshot(state, () => waitForBar(host)),
+          "files",
+        );
+      else if (options.screenshotDir) host.holdApp(screenshot(state));
       if (state === options.exitOn) finish(0);
     });
     host.on("fatal", (message) => {
@@ -428,6 +435,14 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
     });
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
   });
+}
+
+/** The loading screen's bar, when it shows one, has drawn its first step. */
+function waitForBar(host: LaunchedHost): Promise<unknown> {
+  return host.page
+    .getByTestId("progressBar")
+    .waitFor({ timeout: 2000 })
+    .catch(() => {});
 }
 
 /** "7 files served (5 from the cache, 2 from the bundle), 0 downloaded": nothing from a source is left out. */
