@@ -74,6 +74,7 @@ export class LaunchedHost {
   readonly phone: SimPhone;
   /** The game's local origin. */
   readonly gameServer: GameServer;
+  private letGo: Promise<void> = Promise.resolve();
   /** The device control API's socket for `npm run device`, once it listens. */
   endpoint: ControlEndpoint | undefined;
   private readonly kv: NativeKeyValue;
@@ -264,7 +265,17 @@ export class LaunchedHost {
    * the screen's native calls too.
    */
   holdApp(until: Promise<unknown>, what: "all" | "files" = "all"): void {
-    this.gameServer.hold(until, what);
+    const letGo = until.then(
+      () => {},
+      () => {},
+    );
+    this.letGo = letGo;
+    this.gameServer.hold(letGo, what);
+  }
+
+  /** Settles when the app is no longer held: the simulated player waits for it, too. */
+  whenLetGo(): Promise<void> {
+    return this.letGo;
   }
 
   restart(): Promise<void> {

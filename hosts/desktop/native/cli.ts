@@ -405,14 +405,18 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       if (done) return;
       process.stdout.write(`state: ${state}\n`);
       if (state === "loaded") process.stdout.write(`loaded: ${describeLoad(host.loadStats())}\n`);
-      // The app waits for its picture, so that the shot shows this state and not a later one. While
-      // the game loads, only its files wait: the loading screen gets to draw its bar.
-      if (state === "targetInit" && options.screenshotDir)
+      // Until the game shows, the app waits for its picture, so that the shot shows this state and
+      // not a later one; while the game loads, only its files wait, so the loading screen draws its
+      // bar. Once the game shows it goes on: its fonts and pictures must not wait for the shot.
+      const dir = options.screenshotDir;
+      if (dir && state === "targetInit")
         host.holdApp(
           screenshot(state, () => waitForBar(host)),
           "files",
         );
-      else if (options.screenshotDir) host.holdApp(screenshot(state));
+      else if (dir && state === "targetReady") void screenshot(state, () => waitForGame(host));
+      else if (dir && state === "loaded") void screenshot(state);
+      else if (dir) host.holdApp(screenshot(state));
       if (state === options.exitOn) finish(0);
     });
     host.on("fatal", (message) => {
@@ -442,6 +446,16 @@ function waitForBar(host: LaunchedHost): Promise<unknown> {
   return host.page
     .getByTestId("progressBar")
     .waitFor({ timeout: 2000 })
+    .catch(() => {});
+}
+
+/** The game's page, now shown, has loaded what it shows first (a page over http may still be on its way). */
+async function waitForGame(host: LaunchedHost): Promise<void> {
+  const until = Date.now() + 3000;
+  const game = () => host.page.frames().find((f) => f !== host.page.mainFrame() && f.url() !== "about:blank");
+  while (!game() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
+  await game()
+    ?.waitForLoadState("load", { timeout: Math.max(0, until - Date.now()) })
     .catch(() => {});
 }
 

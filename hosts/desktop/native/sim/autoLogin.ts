@@ -44,6 +44,9 @@ async function pressLoginButton(
 ): Promise<void> {
   const page = host.page;
   try {
+    // After whatever holds the screen at this state (a screenshot) has let it go.
+    await Promise.resolve();
+    await host.whenLetGo();
     await page.getByTestId(`${method}Button`).click({ timeout: 30_000 });
   } catch (error) {
     log(`--login ${method}: no ${method} button to press on the login screen (${(error as Error).message})`);
