@@ -114,6 +114,7 @@ export function createServices(
     constants,
     getUserId: () => login?.getUserId(),
     webViewReportsMissing: platform.webView.reportsMissingFiles,
+    webViewChecksDigests: platform.webView.checksDigests,
   });
 
   const log = (message: string) => logger.log(message);

@@ -18,7 +18,8 @@ import { isSafeFileName, isSafeRelativePath } from "./safePath";
  * Presence is not integrity: a file may have been changed or cut since it was stored (by a tool, a
  * failing disk, another app with access). `verifyEntry` checks a file against the digest its remote
  * path names the first time it is served in a run; files this run stored, already checked as they
- * arrived, are not read again.
+ * arrived, are not read again. Where the web view checks as it reads, `unverifiedDigest` is what it is
+ * told to check and `discard` removes what failed.
  */
 export class CacheRepo {
   private manifest = new Manifest();
@@ -112,6 +113,25 @@ export class CacheRepo {
     await this.files.file.delete(path).catch(() => {});
     (await this.knownNames())?.delete(local);
     return false;
+  }
+
+  /** The digest a web view must check the entry's cached file against, unless this run stored it checked. */
+  unverifiedDigest(entry: ManifestEntry): string | undefined {
+    return this.verified.has(localNameOf(entry) ?? "") ? undefined : remoteDigestPrefix(entry.remote);
+  }
+
+  /**
+   * Deletes a cached file the web view found not to match its digest, so that the caller downloads
+   * it again. False (nothing done) for a path outside the app directory, and for a file this run
+   * has stored checked since it was answered.
+   */
+  async discard(localPath: string): Promise<boolean> {
+    const appPath = this.getAppPath();
+    const local = localPath.startsWith(appPath) ? localPath.slice(appPath.length) : "";
+    if (!isSafeFileName(local) || this.verified.has(local)) return false;
+    await this.files.file.delete(appPath + local).catch(() => {});
+    (await this.knownNames())?.delete(local);
+    return true;
   }
 
   /** Records that a complete file for the entry, checked against its digest, now lies in the app directory. */

@@ -162,7 +162,7 @@ describe("CdnResourceManager.load", () => {
     // The listing still names it; the web view finds it missing where it opens it and says so.
     expect(await manager.load("/index.html")).toEqual(answered);
     expect(http.downloads).toHaveLength(0);
-    await manager.fileMissing(answered.localPath);
+    await manager.fileMissing("/index.html", answered.localPath, "absent");
     expect(await manager.load("/index.html")).toEqual({ localPath: `/cache/app/${L1}`, storageType: 0 });
     expect(files.fileMap.get(`/cache/app/${L1}`)).toBe("cdn:index");
     expect(http.downloads).toHaveLength(1);

@@ -1,4 +1,5 @@
 import type { FileAccess } from "../core/FileAccess";
+import type { MissingReason } from "../platform/ports";
 import { BundleRepo } from "./BundleRepo";
 import { CacheRepo } from "./CacheRepo";
 import { CdnRepo, type CdnRepoDeps } from "./CdnRepo";
@@ -12,6 +13,8 @@ export interface CdnResourceManagerDeps extends CdnRepoDeps {
   files: FileAccess;
   /** The web view reports a cached file gone at open, so presence can be trusted from the listing. */
   webViewReportsMissing: boolean;
+  /** The web view checks a cached file against the answer's digest as it reads it (and reports a mismatch). */
+  webViewChecksDigests: boolean;
 }
 
 /** Serves the CDN's current build from the cache, else the bundle, else a download into the cache. */
@@ -69,15 +72,23 @@ export class CdnResourceManager implements ResourceManager {
       if (!this.cdn || !entry || !isSafeRequestPath(path) || !isSafeFileName(local)) throw fileError(path);
       for (const repo of [this.cache, this.bundle]) {
         if (!(await repo.validateEntry(entry))) continue;
-        if (repo === this.cache && !(await this.cache.verifyEntry(entry))) {
-          logger.log(
-            `CdnResourceManager.repair: path="${path}" file=${local} did not match its digest; removed, fetching it again`,
-          );
+        // Bundle files ship with the app and are not checked.
+        const digest =
+          repo === this.cache && this.deps.webViewChecksDigests
+            ? this.cache.unverifiedDigest(entry)
+            : undefined;
+        if (
+          repo === this.cache &&
+          !this.deps.webViewChecksDigests &&
+          !(await this.cache.verifyEntry(entry))
+        ) {
+          this.logMismatch(path, local);
           continue;
         }
         const storageType = repo.getStorageType();
         logger.log(`CdnResourceManager.loadLocal: type=${storageType} path="${path}"`);
-        return { localPath: repo.getAppPath() + local, storageType };
+        const localPath = repo.getAppPath() + local;
+        return digest === undefined ? { localPath, storageType } : { localPath, storageType, digest };
       }
       const target = this.cache.getAppPath() + local;
       if (!(await this.cdn.load(path, target))) throw fileError(path);
@@ -88,8 +99,23 @@ export class CdnResourceManager implements ResourceManager {
     }
   }
 
-  fileMissing(localPath: string): Promise<void> {
-    return this.cache.forget(localPath);
+  async fileMissing(path: string, localPath: string, reason: MissingReason): Promise<void> {
+    if (reason !== "digest") return this.cache.forget(localPath);
+    // Under the path's lock, so that a copy downloaded meanwhile by another request is not removed.
+    const { utils } = this.deps;
+    await utils.async.lock(path);
+    try {
+      if (await this.cache.discard(localPath))
+        this.logMismatch(path, localPath.slice(localPath.lastIndexOf("/") + 1));
+    } finally {
+      utils.async.unlock(path);
+    }
+  }
+
+  private logMismatch(path: string, local: string): void {
+    this.deps.logger.log(
+      `CdnResourceManager.repair: path="${path}" file=${local} did not match its digest; removed, fetching it again`,
+    );
   }
 
   isUpdated(): boolean {

@@ -10,7 +10,7 @@ export class DummyResourceManager implements ResourceManager {
   }
 
   /** Nothing is answered locally, so nothing can go missing. */
-  async fileMissing(_localPath: string): Promise<void> {}
+  async fileMissing(): Promise<void> {}
 
   isUpdated(): boolean {
     return false;

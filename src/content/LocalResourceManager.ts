@@ -25,7 +25,7 @@ export class LocalResourceManager implements ResourceManager {
   }
 
   /** Packed files are not removed from outside; there is nothing to forget. */
-  async fileMissing(_localPath: string): Promise<void> {}
+  async fileMissing(): Promise<void> {}
 
   isUpdated(): boolean {
     return false;

@@ -1,4 +1,5 @@
 import { codedError } from "../app/errorParse";
+import type { MissingReason } from "../platform/ports";
 import type { StorageType } from "./StorageType";
 
 /** Where a requested file lies on the device. */
@@ -6,6 +7,11 @@ export interface ResourceLocation {
   /** An absolute path in the cache directory, or a bundle path beginning with "/". */
   localPath: string;
   storageType: StorageType;
+  /**
+   * The SHA-256 hex prefix the file's bytes must match, for a web view that checks as it reads: set
+   * for a cached file not yet checked in this run.
+   */
+  digest?: string;
 }
 
 /** Answers the web view's file requests for one start of the app. */
@@ -14,10 +20,11 @@ export interface ResourceManager {
   /** `path` is the requested file's path, beginning with "/". */
   load(path: string): Promise<ResourceLocation>;
   /**
-   * A location `load` answered was not there when the web view opened it (a cache wiped behind the
-   * shell's back): the next `load` of that file must not answer it again unchecked.
+   * A location `load` answered for `path` could not be served: not there when the web view opened
+   * it (a cache wiped behind the shell's back), or its bytes did not match the answer's digest. The
+   * next `load` of that file must not answer it again.
    */
-  fileMissing(localPath: string): Promise<void>;
+  fileMissing(path: string, localPath: string, reason: MissingReason): Promise<void>;
   /** True only when this start downloaded a new manifest from the CDN. */
   isUpdated(): boolean;
 }

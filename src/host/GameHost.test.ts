@@ -35,8 +35,8 @@ function makeHost(
     init: options.resourceInit ?? (async () => {}),
     load:
       options.load ?? (async (path) => ({ localPath: `/cache${path}`, storageType: StorageType.FileSystem })),
-    fileMissing: async (localPath) => {
-      events.push(`missing ${localPath}`);
+    fileMissing: async (path, localPath, reason) => {
+      events.push(`missing ${path} ${localPath} ${reason}`);
     },
     isUpdated: () => true,
   };
@@ -77,7 +77,8 @@ function makeHost(
   const answers: string[] = [];
   const webView = {
     injectJavaScript: (s: string) => answers.push(`script ${s}`),
-    answerFile: (id: string, p: string, t: number) => answers.push(`answer ${id} ${p} ${t}`),
+    answerFile: (id: string, p: string, t: number, digest?: string) =>
+      answers.push(`answer ${id} ${p} ${t}${digest === undefined ? "" : ` ${digest}`}`),
     failFile: (id: string, m: string) => answers.push(`fail ${id} ${m}`),
   };
   return {
@@ -201,17 +202,34 @@ describe("GameHost", () => {
     expect(t.events).toContain("WebViewScene.intercept: id=9 error=!file!/gone.js");
   });
 
-  it("answers a request asked again for a missing file after telling the resource manager, counting it once", async () => {
-    const t = makeHost({ target: { loadCount: 8 } });
+  it.each([
+    [undefined, "absent"],
+    ["digest", "digest"],
+  ] as const)(
+    "answers a request asked again (reason %s) after telling the resource manager, counting it once",
+    async (reason, told) => {
+      const t = makeHost({ target: { loadCount: 8 } });
+      t.host.start();
+      await vi.advanceTimersByTimeAsync(0);
+      await t.host.onAttach(t.webView);
+      await t.host.onFileRequest({ id: "4", path: "/a%20b.png" });
+      const steps = t.progress.length;
+      await t.host.onFileRequest({ id: "4", path: "/a%20b.png", missing: "/cache/a b.png", reason });
+      expect(t.answers).toEqual(["answer 4 /cache/a b.png 0", "answer 4 /cache/a b.png 0"]);
+      expect(t.events).toContain(`missing /a b.png /cache/a b.png ${told}`);
+      expect(t.progress).toHaveLength(steps);
+    },
+  );
+
+  it("passes the digest of an answer on to the web view", async () => {
+    const t = makeHost({
+      load: async () => ({ localPath: "/cache/a", storageType: 0, digest: "ab".repeat(16) }),
+    });
     t.host.start();
     await vi.advanceTimersByTimeAsync(0);
     await t.host.onAttach(t.webView);
-    await t.host.onFileRequest({ id: "4", path: "/a.png" });
-    const steps = t.progress.length;
-    await t.host.onFileRequest({ id: "4", path: "/a.png", missing: "/cache/a.png" });
-    expect(t.answers).toEqual(["answer 4 /cache/a.png 0", "answer 4 /cache/a.png 0"]);
-    expect(t.events).toContain("missing /cache/a.png");
-    expect(t.progress).toHaveLength(steps);
+    await t.host.onFileRequest({ id: "5", path: "/a" });
+    expect(t.answers).toEqual([`answer 5 /cache/a 0 ${"ab".repeat(16)}`]);
   });
 
   it("publishes a failed start as fatal and never shows the web view", async () => {

@@ -142,17 +142,17 @@ export class GameHost {
     void this.deps.restart();
   }
 
-  async onFileRequest({ id, path, missing }: WebViewFileRequest): Promise<void> {
+  async onFileRequest({ id, path, missing, reason = "absent" }: WebViewFileRequest): Promise<void> {
     await this.ready.promise;
     // A request asked again is still one file of the page: it counts once.
     if (missing === undefined) this.progress.increment();
     try {
       if (missing !== undefined) {
-        this.deps.log(`WebViewScene.intercept: id=${id} missing=${missing}`);
-        await this.resourceManager.fileMissing(missing);
+        this.deps.log(`WebViewScene.intercept: id=${id} missing=${missing} reason=${reason}`);
+        await this.resourceManager.fileMissing(requestedFile(path), missing, reason);
       }
       const location = await this.resourceManager.load(requestedFile(path));
-      this.webView?.answerFile(id, location.localPath, location.storageType);
+      this.webView?.answerFile(id, location.localPath, location.storageType, location.digest);
     } catch (error) {
       const message = error instanceof Error ? error.message : error === undefined ? "" : String(error);
       this.deps.log(`WebViewScene.intercept: id=${id} error=${message}`);

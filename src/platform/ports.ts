@@ -373,15 +373,20 @@ export interface SentryPort {
   }): void;
 }
 
+/** Why a request comes again: the answered file was not there, or its bytes did not match the answer's digest. */
+export type MissingReason = "absent" | "digest";
+
 /** One local-origin file request from the game page. */
 export interface WebViewFileRequest {
   id: string;
   path: string;
   /**
-   * Set when the request comes again because the file answered for it (this local path) was not
-   * there when the web view opened it; the shell answers it once more.
+   * Set when the request comes again because the file answered for it (this local path) could not
+   * be served as it was (see `reason`); the shell answers it once more.
    */
   missing?: string;
+  /** With `missing`: why it could not be served; "absent" when not given. */
+  reason?: MissingReason;
 }
 
 export interface WebViewProps {
@@ -397,8 +402,12 @@ export interface WebViewProps {
 
 export interface WebViewHandle {
   injectJavaScript(script: string): void;
-  /** Serves the request from a local file; `storageType` is the integer of the storage type. */
-  answerFile(id: string, localPath: string, storageType: number): void;
+  /**
+   * Serves the request from a local file; `storageType` is the integer of the storage type. With
+   * `digest` (lowercase hex, a prefix of the file's SHA-256), a web view that `checksDigests` serves
+   * the file only if its bytes match, and otherwise asks again with `missing` and reason "digest".
+   */
+  answerFile(id: string, localPath: string, storageType: number, digest?: string): void;
   failFile(id: string, message: string): void;
 }
 
@@ -409,6 +418,12 @@ export interface WebViewPort {
    * Without it the shell checks that a cached file still exists before answering with it.
    */
   readonly reportsMissingFiles: boolean;
+  /**
+   * Whether the web view checks an answered file against the answer's `digest` as it reads the
+   * file to serve it. Without it the shell hashes each cached file itself before its first answer
+   * in a run, an extra read and native call.
+   */
+  readonly checksDigests: boolean;
 }
 
 /** What the shell tells its host about its progress (headless runs, tests, screenshots). */

@@ -147,7 +147,7 @@ describe("file downloads over loopback", () => {
       await manager.load("/index.html"); // another file stays in the cache
       await rm(location.localPath);
       // What the web view reports when it finds the answered file gone.
-      await manager.fileMissing(location.localPath);
+      await manager.fileMissing("/a.js", location.localPath, "absent");
       world.cdn.fault(
         kind === "status"
           ? { match: asset, kind, status: 503 }

@@ -1,6 +1,7 @@
+import { createHash } from "node:crypto";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
 import { pack } from "../../tools/cdn/pack";
 import { makeWorld, sampleBuild, type World } from "./world";
@@ -101,12 +102,34 @@ describe("publish → dev CDN → CdnResourceManager", () => {
   });
 });
 
+const damages: [string, (data: Buffer) => Buffer][] = [
+  ["bytes changed in place", (data) => Buffer.from(data.map((b, i) => (i === 3 ? b ^ 1 : b)))],
+  ["cut in half", (data) => data.subarray(0, data.length >> 1)],
+  ["emptied", () => Buffer.alloc(0)],
+];
+
+/**
+ * Loads every file as a web view that checks digests does: a location with a digest is served only
+ * if the file's bytes match it; otherwise the request comes back once, marked so.
+ */
+async function serveChecked(manager: CdnResourceManager, build: Record<string, string | Uint8Array>) {
+  return Promise.all(
+    Object.keys(build).map(async (key) => {
+      const location = await manager.load(`/${key}`);
+      const { digest } = location;
+      if (digest === undefined) return location;
+      const actual = createHash("sha256")
+        .update(await world.readServed(location))
+        .digest("hex");
+      if (actual.startsWith(digest)) return location;
+      await manager.fileMissing(`/${key}`, location.localPath, "digest");
+      return manager.load(`/${key}`);
+    }),
+  );
+}
+
 describe("cached files changed behind the shell's back", () => {
-  it.each([
-    ["bytes changed in place", (data: Buffer) => Buffer.from(data.map((b, i) => (i === 3 ? b ^ 1 : b)))],
-    ["cut in half", (data: Buffer) => data.subarray(0, data.length >> 1)],
-    ["emptied", () => Buffer.alloc(0)],
-  ])("fetches a file %s again at the next start, once, and says so", async (_name, damage) => {
+  it.each(damages)("fetches a file %s again at the next start, once, and says so", async (_name, damage) => {
     const { build, served } = await servedOnce();
     const logo = served[Object.keys(build).indexOf("img/logo.png")].localPath;
     await writeFile(logo, damage(await readFile(logo)));
@@ -167,5 +190,58 @@ describe("the cache's app directory replaced by a link out of the cache", () => 
     expect(shell.logs.filter((l) => l.includes("CdnResourceManager.repair"))).toEqual([
       expect.stringContaining("the app directory"),
     ]);
+  });
+});
+
+describe("cached files checked by the web view as it reads them", () => {
+  it.each(damages)(
+    "answers a file %s with its digest, without hashing it itself; fetches it again once",
+    async (_name, damage) => {
+      const { build, served } = await servedOnce();
+      const logo = served[Object.keys(build).indexOf("img/logo.png")].localPath;
+      await writeFile(logo, damage(await readFile(logo)));
+      const before = world.cdn.requests.length;
+
+      const shell = await world.startShell();
+      const hashed = vi.spyOn(shell.files, "sha256");
+      const next = new CdnResourceManager({ ...shell.deps, webViewChecksDigests: true });
+      await next.init();
+      const answered = await serveChecked(next, build);
+      expect(hashed).not.toHaveBeenCalled();
+      for (const [i, key] of Object.keys(build).entries()) {
+        const bytes = build[key];
+        expect(new Uint8Array(await world.readServed(answered[i])), key).toEqual(
+          typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes,
+        );
+      }
+      // The fetched file was checked as it arrived: its next answer carries no digest.
+      expect((await next.load("/img/logo.png")).digest).toBeUndefined();
+      await serveChecked(next, build);
+      const fetched = world.cdn.requests.slice(before).filter((r) => r.path.includes("/assets/"));
+      expect(fetched).toHaveLength(1);
+      expect(shell.logs.filter((l) => l.includes("CdnResourceManager.repair"))).toEqual([
+        expect.stringMatching(
+          /path="\/img\/logo\.png" file=\w+\.png did not match its digest; removed, fetching it again/,
+        ),
+      ]);
+    },
+  );
+
+  it("removes nothing when the file was fetched again meanwhile by another request", async () => {
+    const { build, served } = await servedOnce();
+    const logo = served[Object.keys(build).indexOf("img/logo.png")].localPath;
+    await writeFile(logo, Buffer.alloc(0));
+    const next = new CdnResourceManager({ ...(await world.startShell()).deps, webViewChecksDigests: true });
+    await next.init();
+    const first = await next.load("/img/logo.png");
+    const second = await next.load("/img/logo.png");
+    await next.fileMissing("/img/logo.png", first.localPath, "digest");
+    await next.load("/img/logo.png");
+    // The second request's report comes after the first one's repair stored a checked copy.
+    await next.fileMissing("/img/logo.png", second.localPath, "digest");
+    expect(await readFile(logo)).toEqual(Buffer.from(build["img/logo.png"] as Uint8Array));
+    expect(world.cdn.requests.filter((r) => r.path.includes("/assets/"))).toHaveLength(
+      Object.keys(build).length + 1,
+    );
   });
 });

@@ -74,6 +74,7 @@ export async function contentKit(
     constants: createConstants("android"),
     getUserId: () => userId,
     webViewReportsMissing: true,
+    webViewChecksDigests: false,
   };
   return {
     deps,

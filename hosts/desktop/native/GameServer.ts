@@ -1,13 +1,14 @@
 // The game's local origin on the desktop: a real HTTP server on loopback that Chromium reaches as
 // http://localhost/ (a host-resolver rule maps port 80 to it). Each request is handed to the shell
 // in the device screen over a WebSocket, and served from the file the shell answers with.
-import { timingSafeEqual } from "node:crypto";
+import { createHash, timingSafeEqual } from "node:crypto";
 import type { Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { MissingReason } from "../../../src/platform/ports";
 import { ConfinedRoot } from "./ConfinedRoot";
 import { contentTypeOf } from "./contentTypes";
 
@@ -19,6 +20,12 @@ const GAME_HOST = "localhost";
 export const GAME_ORIGIN = `http://${GAME_HOST}`;
 /** Files up to this size are read whole and written at once; larger ones are streamed. */
 const WHOLE_READ_BYTES = 256 * 1024;
+/**
+ * A file to be checked against its digest is read whole up to this size and served from the bytes
+ * that were hashed; a larger one is hashed in a pass of its own, then streamed.
+ */
+const CHECKED_WHOLE_BYTES = 16 * 1024 * 1024;
+const DIGEST = /^[0-9a-f]{32,64}$/;
 /** Requests the shell has not answered by then fail, so that a page never hangs on one. */
 const ANSWER_TIMEOUT_MS = 120_000;
 
@@ -26,10 +33,7 @@ const ANSWER_TIMEOUT_MS = 120_000;
 export type ScreenMessage =
   | { t: "mount"; inject: string; cacheEnabled: boolean }
   | { t: "unmount" }
-  | {
-      t: "answers";
-      list: ([id: string, localPath: string, storageType: number] | [id: string, error: string])[];
-    }
+  | { t: "answers"; list: FileAnswer[] }
   | { t: "call"; id: number; port: string; op: string; args: unknown[] };
 
 /** Node -> screen. */
@@ -39,10 +43,20 @@ export type GameServerMessage =
   | { t: "result"; id: number; ok: false; message: string };
 
 /**
- * A file request of the game's page; with a third member it comes again because the file the shell
- * answered (that local path) was not there to open.
+ * The shell's answer to a file request: the file, with the SHA-256 hex prefix its bytes must match
+ * when it is a cached file not yet checked in this run; or why it cannot be served.
  */
-export type FileRequestItem = [id: string, path: string] | [id: string, path: string, missing: string];
+export type FileAnswer =
+  | [id: string, localPath: string, storageType: number]
+  | [id: string, localPath: string, storageType: number, digest: string]
+  | [id: string, error: string];
+
+/**
+ * A file request of the game's page; with more members it comes again because the file the shell
+ * answered (that local path) was not there to open, or did not match its digest.
+ */
+export type FileRequestItem =
+  [id: string, path: string] | [id: string, path: string, missing: string, reason: MissingReason];
 
 /** Runs a native call that arrived over the screen socket. */
 export type SocketCallHandler = (port: unknown, op: unknown, args: unknown) => Promise<unknown>;
@@ -66,7 +80,7 @@ interface Pending {
   res: ServerResponse;
   req: IncomingMessage;
   timer: NodeJS.Timeout;
-  /** Asked again once already because its cached file was missing. */
+  /** Asked again once already because its cached file was missing or damaged. */
   askedAgain?: boolean;
 }
 
@@ -144,6 +158,12 @@ export class GameServer {
   private readonly bundleAssets: ConfinedRoot;
   private readonly cacheRoot: ConfinedRoot;
   private counts: ServedCounts = { cache: 0, bundle: 0 };
+  /**
+   * Cached files whose bytes matched their digest in this run of the app, by path: the file's
+   * identity and times when it was hashed, and the digest. A file replaced or written since is
+   * hashed again.
+   */
+  private verified = new Map<string, string>();
   private callHandler: SocketCallHandler | undefined;
   /** While set, the screen's calls and answers wait: the app stays where it is. */
   private held: ScreenMessage[] | undefined;
@@ -250,6 +270,8 @@ export class GameServer {
     this.screen = ws;
     this.mounted = undefined;
     this.held = undefined;
+    // A new run of the app checks its cached files anew.
+    this.verified = new Map();
     for (const [id] of this.pending) this.finish(id, 503, "The app restarted");
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -271,7 +293,8 @@ export class GameServer {
 
   /**
    * Keeps the app where it is until `until` settles (at most `limitMs`): the screen's file answers
-   * wait, and with "all" its native calls too, so that nothing moves on. The screen keeps drawing.
+   * and downloads wait, and with "all" all its native calls, so that nothing moves on. The screen
+   * keeps drawing.
    */
   hold(until: Promise<unknown>, what: "all" | "files" = "all", limitMs = 20_000): void {
     if (this.held) return;
@@ -291,7 +314,9 @@ export class GameServer {
   }
 
   private onScreenMessage(message: ScreenMessage): void {
-    if (this.held && (message?.t === "answers" || (message?.t === "call" && this.heldCalls))) {
+    // Downloads wait too: they are sent to the game's requests as they arrive.
+    const heldCall = message?.t === "call" && (this.heldCalls || message.port === "http");
+    if (this.held && (message?.t === "answers" || heldCall)) {
       this.held.push(message);
       return;
     }
@@ -309,7 +334,8 @@ export class GameServer {
         if (!Array.isArray(message.list)) return;
         for (const answer of message.list) {
           if (!Array.isArray(answer) || typeof answer[0] !== "string") continue;
-          if (answer.length === 3) void this.serveAnswer(answer[0], String(answer[1]), Number(answer[2]));
+          if (answer.length >= 3)
+            void this.serveAnswer(answer[0], String(answer[1]), Number(answer[2]), answer[3]);
           else this.finish(answer[0], 404, String(answer[1]));
         }
         return;
@@ -420,13 +446,22 @@ export class GameServer {
     return undefined;
   }
 
-  private async serveAnswer(id: string, localPath: string, storageType: number): Promise<void> {
+  private async serveAnswer(
+    id: string,
+    localPath: string,
+    storageType: number,
+    digest: unknown,
+  ): Promise<void> {
     const entry = this.pending.get(id);
     if (!entry) return;
     const target = this.resolve(localPath, storageType);
     if (!target) {
       this.options.log?.(`game server: refused to serve ${localPath} (storage ${storageType})`);
       this.finish(id, 403, "The app answered with a file outside its directories");
+      return;
+    }
+    if (digest !== undefined && (typeof digest !== "string" || !DIGEST.test(digest))) {
+      this.finish(id, 500, "The app answered with a malformed digest");
       return;
     }
     let opened: { handle: FileHandle; info: Stats };
@@ -437,7 +472,7 @@ export class GameServer {
       // The shell answers cached files from its listing; one wiped behind its back is fetched again.
       if (code === "ENOENT" && storageType === 0 && !entry.askedAgain) {
         entry.askedAgain = true;
-        this.ask([id, entry.req.url ?? "/", localPath]);
+        this.ask([id, entry.req.url ?? "/", localPath, "absent"]);
         return;
       }
       if (code !== "ENOENT")
@@ -445,14 +480,71 @@ export class GameServer {
       this.finish(id, code === "ENOENT" ? 404 : 403, "The file cannot be read");
       return;
     }
+    // Bundle files ship with the app; only cached ones are checked.
+    let whole: Buffer | undefined;
+    if (digest !== undefined && storageType === 0) {
+      const checked = await this.check(opened, target.file, digest);
+      if (checked === false) {
+        await opened.handle.close().catch(() => {});
+        this.options.log?.(`game server: ${localPath} did not match its digest ${digest}`);
+        // Deleting it is the shell's part: it repairs its cache and answers again.
+        if (!entry.askedAgain && this.pending.get(id) === entry) {
+          entry.askedAgain = true;
+          this.ask([id, entry.req.url ?? "/", localPath, "digest"]);
+        } else {
+          this.finish(id, 500, "The file did not match its digest, also when fetched again");
+        }
+        return;
+      }
+      if (checked !== true) whole = checked;
+    }
+    if (this.pending.get(id) !== entry) {
+      await opened.handle.close().catch(() => {});
+      return;
+    }
     this.pending.delete(id);
     clearTimeout(entry.timer);
     this.counts[storageType === 1 ? "bundle" : "cache"]++;
     try {
-      await this.send(entry.req, entry.res, opened, target.file);
+      await this.send(entry.req, entry.res, opened, target.file, whole);
     } finally {
       await opened.handle.close().catch(() => {});
     }
+  }
+
+  /**
+   * Whether an opened cached file matches `digest`: true when it did earlier in this run and has not
+   * changed since; its bytes when they were read whole to be hashed (to serve without a second
+   * read); false when it does not match, or could not be read in full.
+   */
+  private async check(
+    { handle, info }: { handle: FileHandle; info: Stats },
+    file: string,
+    digest: string,
+  ): Promise<Buffer | boolean> {
+    const state = `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}:${digest}`;
+    if (this.verified.get(file) === state) return true;
+    const hash = createHash("sha256");
+    let whole: Buffer | undefined;
+    try {
+      if (info.size <= CHECKED_WHOLE_BYTES) {
+        whole = await readExactly(handle, info.size, 0);
+        if (!whole) return false;
+        hash.update(whole);
+      } else {
+        let read = 0;
+        for await (const chunk of handle.createReadStream({ start: 0, autoClose: false })) {
+          hash.update(chunk as Buffer);
+          read += (chunk as Buffer).length;
+        }
+        if (read !== info.size) return false;
+      }
+    } catch {
+      return false;
+    }
+    if (!hash.digest("hex").startsWith(digest)) return false;
+    this.verified.set(file, state);
+    return whole ?? true;
   }
 
   private async send(
@@ -460,6 +552,7 @@ export class GameServer {
     res: ServerResponse,
     { handle, info }: { handle: FileHandle; info: Stats },
     file: string,
+    whole?: Buffer,
   ): Promise<void> {
     if (res.destroyed) return;
     const type = contentTypeOf(file);
@@ -477,7 +570,7 @@ export class GameServer {
     const isDocument =
       type.startsWith("text/html") && ["document", "iframe"].includes(String(req.headers["sec-fetch-dest"]));
     if (isDocument) {
-      const body = withSetupScript(await handle.readFile(), INJECT_PATH);
+      const body = withSetupScript(whole ?? (await handle.readFile()), INJECT_PATH);
       res.writeHead(200, { ...headers, "Content-Length": body.length, "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : body);
       return;
@@ -497,21 +590,15 @@ export class GameServer {
       res.end();
       return;
     }
+    if (whole) {
+      res.end(whole.subarray(start, end + 1));
+      return;
+    }
     if (length <= WHOLE_READ_BYTES) {
       // A small file in one read and one write, with its headers: a stream costs more than it saves.
-      const body = Buffer.allocUnsafe(length);
-      let got = 0;
-      try {
-        while (got < length) {
-          const { bytesRead } = await handle.read(body, got, length - got, start + got);
-          if (bytesRead === 0) break;
-          got += bytesRead;
-        }
-      } catch {
-        got = -1;
-      }
+      const body = await readExactly(handle, length, start).catch(() => undefined);
       // Shorter than its size said: cut while being read; the page must not take it as whole.
-      if (got !== length) res.destroy();
+      if (!body) res.destroy();
       else res.end(body);
       return;
     }
@@ -526,4 +613,20 @@ export class GameServer {
       stream.pipe(res);
     });
   }
+}
+
+/** `length` bytes of the file from `position`, or undefined when it ends sooner. */
+async function readExactly(
+  handle: FileHandle,
+  length: number,
+  position: number,
+): Promise<Buffer | undefined> {
+  const body = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(body, got, length - got, position + got);
+    if (bytesRead === 0) return undefined;
+    got += bytesRead;
+  }
+  return body;
 }

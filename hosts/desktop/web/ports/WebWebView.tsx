@@ -3,7 +3,12 @@
 // through a MessageChannel whose other end only the game's own frame, at the origin it was opened
 // at, is given.
 import { type ReactNode, useEffect, useRef } from "react";
-import type { WebViewHandle, WebViewPort, WebViewProps } from "../../../../src/platform/ports";
+import type {
+  WebViewFileRequest,
+  WebViewHandle,
+  WebViewPort,
+  WebViewProps,
+} from "../../../../src/platform/ports";
 import type { GameChannel } from "./gameChannel";
 import type { WebHostEvents } from "./WebHostEvents";
 
@@ -81,13 +86,10 @@ function DesktopWebView({
   useEffect(() => {
     let port: MessagePort | undefined;
     const origin = pageOrigin(latest.current.url);
-    const sink = {
-      onFileRequest: (id: string, path: string, missing?: string) =>
-        latest.current.onFileRequest(missing === undefined ? { id, path } : { id, path, missing }),
-    };
+    const sink = { onFileRequest: (request: WebViewFileRequest) => latest.current.onFileRequest(request) };
     const handle: WebViewHandle = {
       injectJavaScript: (script) => port?.postMessage({ t: "run", code: script }),
-      answerFile: (id, localPath, storageType) => channel.answer(id, localPath, storageType),
+      answerFile: (id, localPath, storageType, digest) => channel.answer(id, localPath, storageType, digest),
       failFile: (id, message) => channel.fail(id, message),
     };
     const onWindowMessage = (event: MessageEvent) => {
@@ -143,5 +145,7 @@ export function createWebViewPort(channel: GameChannel, events: WebHostEvents): 
     component: (props: WebViewProps) => <DesktopWebView channel={channel} events={events} props={props} />,
     // The game server finds a file gone when it opens it and asks again.
     reportsMissingFiles: true,
+    // It hashes a cached file in the read that serves it, once per run.
+    checksDigests: true,
   };
 }

@@ -1,13 +1,11 @@
 // The device screen's end of its socket to the Node side: the game's file requests arrive here and
 // the shell's answers go back (both batched per tick), and native calls travel both ways.
-import type { GameServerMessage, ScreenMessage } from "../../native/GameServer";
+import type { WebViewFileRequest } from "../../../../src/platform/ports";
+import type { FileAnswer, GameServerMessage, ScreenMessage } from "../../native/GameServer";
 
 export interface FileRequestSink {
-  /** `missing`: asked again, since the file answered before (this local path) was not there. */
-  onFileRequest(id: string, path: string, missing?: string): void;
+  onFileRequest(request: WebViewFileRequest): void;
 }
-
-type Answer = [id: string, localPath: string, storageType: number] | [id: string, error: string];
 
 /** The same call over another channel (the binding), for when the socket cannot be opened. */
 export type CallFallback = (port: string, op: string, args: unknown[]) => Promise<unknown>;
@@ -23,7 +21,7 @@ interface PendingCall {
 export class GameChannel {
   private socket: WebSocket | undefined;
   private sink: FileRequestSink | undefined;
-  private answers: Answer[] = [];
+  private answers: FileAnswer[] = [];
   private readonly opened: Promise<void>;
   private mountMessage: ScreenMessage | undefined;
   private state: "opening" | "open" | "failed" = "opening";
@@ -68,8 +66,9 @@ export class GameChannel {
         return;
       }
       if (message.t !== "requests") return;
-      for (const [id, path, missing] of message.list) {
-        if (this.sink) this.sink.onFileRequest(id, path, missing);
+      for (const [id, path, missing, reason] of message.list) {
+        if (this.sink)
+          this.sink.onFileRequest(missing === undefined ? { id, path } : { id, path, missing, reason });
         else this.fail(id, "No web view is showing the game");
       }
     });
@@ -129,15 +128,15 @@ export class GameChannel {
     this.send({ t: "unmount" });
   }
 
-  answer(id: string, localPath: string, storageType: number): void {
-    this.queue([id, localPath, storageType]);
+  answer(id: string, localPath: string, storageType: number, digest?: string): void {
+    this.queue(digest === undefined ? [id, localPath, storageType] : [id, localPath, storageType, digest]);
   }
 
   fail(id: string, message: string): void {
     this.queue([id, message]);
   }
 
-  private queue(answer: Answer): void {
+  private queue(answer: FileAnswer): void {
     this.answers.push(answer);
     if (this.answers.length === 1) queueMicrotask(() => this.flush());
   }

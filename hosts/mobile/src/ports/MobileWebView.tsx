@@ -78,5 +78,6 @@ export function createWebViewPort(origin: WebOrigin, nativeConfig?: NativeConfig
     // The native interception serves what it is answered and cannot ask again yet: the shell checks
     // that a cached file still exists first, since the OS may purge the caches directory.
     reportsMissingFiles: false,
+    checksDigests: false,
   };
 }

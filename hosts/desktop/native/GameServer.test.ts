@@ -1,0 +1,177 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { type FileAnswer, type FileRequestItem, GameServer } from "./GameServer";
+
+const TOKEN = "screen-token";
+const SCREEN = "http://localhost:5999";
+
+const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 32);
+
+interface Screen {
+  /** The next batch of file requests the server hands over. */
+  requests(): Promise<FileRequestItem[]>;
+  answer(...list: FileAnswer[]): void;
+  close(): void;
+}
+
+/** The device screen's end of the socket: mounts a web view and answers what it is asked. */
+async function connectScreen(server: GameServer): Promise<Screen> {
+  const ws = new WebSocket(`${server.screenSocketUrl}?token=${TOKEN}`, { origin: SCREEN });
+  const batches: FileRequestItem[][] = [];
+  const waiting: ((list: FileRequestItem[]) => void)[] = [];
+  ws.on("message", (data) => {
+    const message = JSON.parse(String(data));
+    if (message.t !== "requests") return;
+    const next = waiting.shift();
+    if (next) next(message.list);
+    else batches.push(message.list);
+  });
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  ws.send(JSON.stringify({ t: "mount", inject: "", cacheEnabled: false }));
+  return {
+    requests: () => {
+      const ready = batches.shift();
+      return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+    },
+    answer: (...list) => ws.send(JSON.stringify({ t: "answers", list })),
+    close: () => ws.close(),
+  };
+}
+
+interface Got {
+  status: number;
+  body: Buffer;
+  /** The connection ended before the announced length. */
+  cut: boolean;
+}
+
+function get(server: GameServer, file: string): Promise<Got> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: server.port, path: file, headers: { host: "localhost" } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        const done = (cut: boolean) =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), cut });
+        res.on("end", () => done(false));
+        res.on("aborted", () => done(true));
+        res.on("error", () => done(true));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+let dir: string;
+let server: GameServer;
+let cacheApp: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "orvo-game-server-"));
+  cacheApp = path.join(dir, "cache", "app");
+  await mkdir(cacheApp, { recursive: true });
+  await mkdir(path.join(dir, "bundle", "assets", "app"), { recursive: true });
+  server = await GameServer.start({
+    bundleDir: path.join(dir, "bundle"),
+    cacheDir: path.join(dir, "cache"),
+    token: TOKEN,
+    screenOrigin: SCREEN,
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("cached files answered with a digest", () => {
+  const good = Buffer.from("console.log('the published script');");
+  const big = Buffer.alloc(300 * 1024, 7);
+
+  it.each([
+    ["read whole", good],
+    ["larger than one read", big],
+  ])(
+    "serves a %s file that matches, and hands one that does not back to the shell, deleting nothing",
+    async (_name, bytes) => {
+      const file = path.join(cacheApp, "a.js");
+      await writeFile(file, bytes);
+      const screen = await connectScreen(server);
+      const served = get(server, "/a.js");
+      const [[id]] = await screen.requests();
+      screen.answer([id, file, 0, digestOf(bytes)]);
+      expect(await served).toEqual({ status: 200, body: bytes, cut: false });
+
+      const damaged = Buffer.from(bytes);
+      damaged[3] ^= 1;
+      await writeFile(file, damaged);
+      const again = get(server, "/a.js");
+      const [[second]] = await screen.requests();
+      screen.answer([second, file, 0, digestOf(bytes)]);
+      // A file changed since it was checked is checked again; the shell repairs what the server reports.
+      expect(await screen.requests()).toEqual([[second, "/a.js", file, "digest"]]);
+      expect(await readFile(file)).toEqual(damaged);
+      await writeFile(file, bytes);
+      screen.answer([second, file, 0, digestOf(bytes)]);
+      expect(await again).toEqual({ status: 200, body: bytes, cut: false });
+      screen.close();
+    },
+  );
+
+  it("fails the request when the file answered again does not match either", async () => {
+    const file = path.join(cacheApp, "a.js");
+    await writeFile(file, "not the published bytes");
+    const screen = await connectScreen(server);
+    const served = get(server, "/a.js");
+    const [[id]] = await screen.requests();
+    screen.answer([id, file, 0, digestOf(good)]);
+    expect(await screen.requests()).toEqual([[id, "/a.js", file, "digest"]]);
+    screen.answer([id, file, 0, digestOf(good)]);
+    const got = await served;
+    expect(got.status).toBe(500);
+    expect(got.body.toString()).not.toContain("not the published");
+    screen.close();
+  });
+
+  it("serves a byte range of a checked file, and bundle files unchecked", async () => {
+    const file = path.join(cacheApp, "a.js");
+    await writeFile(file, good);
+    await writeFile(path.join(dir, "bundle", "assets", "app", "b.js"), "bundled");
+    const screen = await connectScreen(server);
+    const ranged = new Promise<Got>((resolve, reject) => {
+      const req = request(
+        {
+          host: "127.0.0.1",
+          port: server.port,
+          path: "/a.js",
+          headers: { host: "localhost", range: "bytes=0-6" },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), cut: false }),
+          );
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+    const bundled = get(server, "/b.js");
+    const list = await screen.requests();
+    // The two may arrive in one batch or in two.
+    if (list.length < 2) list.push(...(await screen.requests()));
+    const idOf = (p: string) => list.find((item) => item[1] === p)?.[0] ?? "";
+    screen.answer([idOf("/a.js"), file, 0, digestOf(good)], [idOf("/b.js"), "/app/b.js", 1, digestOf(good)]);
+    expect(await ranged).toEqual({ status: 206, body: good.subarray(0, 7), cut: false });
+    expect((await bundled).body.toString()).toBe("bundled");
+    screen.close();
+  });
+});
