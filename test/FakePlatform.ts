@@ -876,7 +876,12 @@ export function createFakePlatform<O extends Partial<Platform> = Record<never, n
     firebaseAnalytics: new FakeFirebaseAnalytics(),
     appsFlyer: new FakeAppsFlyer(),
     sentry: new FakeSentry(),
-    webView: { component: () => null, reportsMissingFiles: true, checksDigests: false },
+    webView: {
+      component: () => null,
+      reportsMissingFiles: true,
+      checksDigests: false,
+      servesDownloads: false,
+    },
   };
   return { ...ports, ...overrides } as FakePlatform<O>;
 }

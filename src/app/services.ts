@@ -115,6 +115,7 @@ export function createServices(
     getUserId: () => login?.getUserId(),
     webViewReportsMissing: platform.webView.reportsMissingFiles,
     webViewChecksDigests: platform.webView.checksDigests,
+    webViewServesDownloads: platform.webView.servesDownloads,
   });
 
   const log = (message: string) => logger.log(message);

@@ -164,8 +164,11 @@ export class CdnRepo {
     return "";
   }
 
-  /** Downloads the key's file to `localPath`; false when the manifest lacks the key. */
-  async load(key: string, localPath: string): Promise<boolean> {
+  /**
+   * Downloads the key's file to `localPath`; false when the manifest lacks the key. `forRequest`: the
+   * web view request waiting for it, which may be served as the bytes arrive.
+   */
+  async load(key: string, localPath: string, forRequest?: string): Promise<boolean> {
     const entry: unknown = this.manifest.getEntry(key);
     if (entry === undefined) return false;
     const remote = isRecord(entry) && typeof entry.remote === "string" ? entry.remote : "";
@@ -174,7 +177,12 @@ export class CdnRepo {
     // Without a remote path the URL is the asset folder itself, whose answer is no file of the build.
     if (remote === "") throw codedError("download", url);
     // The remote path names the content: a truncated or foreign file fails instead of being cached.
-    await this.deps.httpClient.download(localPath, url, { sha256Prefix: remoteDigestPrefix(remote) });
+    const sha256Prefix = remoteDigestPrefix(remote);
+    await this.deps.httpClient.download(
+      localPath,
+      url,
+      forRequest ? { sha256Prefix, forRequest } : { sha256Prefix },
+    );
     return true;
   }
 

@@ -15,6 +15,8 @@ export interface CdnResourceManagerDeps extends CdnRepoDeps {
   webViewReportsMissing: boolean;
   /** The web view checks a cached file against the answer's digest as it reads it (and reports a mismatch). */
   webViewChecksDigests: boolean;
+  /** A download may serve the waiting web view request as its bytes arrive. */
+  webViewServesDownloads: boolean;
 }
 
 /** Serves the CDN's current build from the cache, else the bundle, else a download into the cache. */
@@ -62,7 +64,7 @@ export class CdnResourceManager implements ResourceManager {
       await this.cache.setManifest(cdn.getManifest());
   }
 
-  async load(path: string): Promise<ResourceLocation> {
+  async load(path: string, requestId?: string): Promise<ResourceLocation> {
     const { utils, logger } = this.deps;
     await utils.async.lock(path);
     try {
@@ -91,7 +93,8 @@ export class CdnResourceManager implements ResourceManager {
         return digest === undefined ? { localPath, storageType } : { localPath, storageType, digest };
       }
       const target = this.cache.getAppPath() + local;
-      if (!(await this.cdn.load(path, target))) throw fileError(path);
+      const forRequest = this.deps.webViewServesDownloads ? requestId : undefined;
+      if (!(await this.cdn.load(path, target, forRequest))) throw fileError(path);
       await this.cache.markStored(entry);
       return { localPath: target, storageType: StorageType.FileSystem };
     } finally {

@@ -17,8 +17,11 @@ export interface ResourceLocation {
 /** Answers the web view's file requests for one start of the app. */
 export interface ResourceManager {
   init(): Promise<void>;
-  /** `path` is the requested file's path, beginning with "/". */
-  load(path: string): Promise<ResourceLocation>;
+  /**
+   * `path` is the requested file's path, beginning with "/"; `requestId` the web view request it
+   * answers, which a download may serve as its bytes arrive.
+   */
+  load(path: string, requestId?: string): Promise<ResourceLocation>;
   /**
    * A location `load` answered for `path` could not be served: not there when the web view opened
    * it (a cache wiped behind the shell's back), or its bytes did not match the answer's digest. The

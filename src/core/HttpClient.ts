@@ -27,6 +27,8 @@ export interface FetchResult {
 export interface DownloadOptions extends RetryOptions {
   /** The content expected (a prefix of its SHA-256 hex digest); a file that differs is never put in place. */
   sha256Prefix?: string;
+  /** The web view request waiting for the file, which the port may serve as the bytes arrive. */
+  forRequest?: string;
 }
 
 const CONNECT_TIMEOUT_MS = 8_000;
@@ -78,7 +80,7 @@ export class HttpClient {
 
   /** Saves `url` to `targetPath`; fails with "!download!" + url. */
   async download(targetPath: string, url: string, options: DownloadOptions = {}): Promise<true> {
-    const { sha256Prefix, ...retry } = options;
+    const { sha256Prefix, forRequest, ...retry } = options;
     const failed = codedError("download", url);
     let path: string;
     let directory: string;
@@ -104,6 +106,7 @@ export class HttpClient {
             noCache: true,
             discretionary: true,
             ...(sha256Prefix === undefined ? {} : { sha256Prefix }),
+            ...(sha256Prefix === undefined || forRequest === undefined ? {} : { forRequest }),
           });
           if (!isSuccess(result.status)) throw new Error(`Invalid status code: ${result.status}`);
           return result.bytesWritten;

@@ -151,7 +151,7 @@ export class GameHost {
         this.deps.log(`WebViewScene.intercept: id=${id} missing=${missing} reason=${reason}`);
         await this.resourceManager.fileMissing(requestedFile(path), missing, reason);
       }
-      const location = await this.resourceManager.load(requestedFile(path));
+      const location = await this.resourceManager.load(requestedFile(path), id);
       this.webView?.answerFile(id, location.localPath, location.storageType, location.digest);
     } catch (error) {
       const message = error instanceof Error ? error.message : error === undefined ? "" : String(error);

@@ -57,6 +57,13 @@ export interface DownloadRequest {
    * with it; nothing is then put at `path`. A malformed value fails before any request.
    */
   sha256Prefix?: string;
+  /**
+   * The id of a web view file request (`WebViewFileRequest.id`) waiting for this file. Where the web
+   * view `servesDownloads`, the port may send the body to that request as it arrives, holding back
+   * its end until the digest has matched: a body cut short or not matching makes that request fail,
+   * never pass for whole. Only with `sha256Prefix`.
+   */
+  forRequest?: string;
 }
 
 export interface DownloadResult {
@@ -424,6 +431,12 @@ export interface WebViewPort {
    * in a run, an extra read and native call.
    */
   readonly checksDigests: boolean;
+  /**
+   * Whether a download given a waiting request's id (`DownloadRequest.forRequest`) serves that
+   * request as its bytes arrive, before the file is stored. Without it the request is answered
+   * with the stored file.
+   */
+  readonly servesDownloads: boolean;
 }
 
 /** What the shell tells its host about its progress (headless runs, tests, screenshots). */

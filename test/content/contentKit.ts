@@ -75,6 +75,7 @@ export async function contentKit(
     getUserId: () => userId,
     webViewReportsMissing: true,
     webViewChecksDigests: false,
+    webViewServesDownloads: false,
   };
   return {
     deps,

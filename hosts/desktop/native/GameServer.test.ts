@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { type FileAnswer, type FileRequestItem, GameServer } from "./GameServer";
+import { NativeHttp } from "./NativeHttp";
 
 const TOKEN = "screen-token";
 const SCREEN = "http://localhost:5999";
@@ -51,7 +53,7 @@ interface Got {
 }
 
 function get(server: GameServer, file: string): Promise<Got> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = request(
       { host: "127.0.0.1", port: server.port, path: file, headers: { host: "localhost" } },
       (res) => {
@@ -64,7 +66,8 @@ function get(server: GameServer, file: string): Promise<Got> {
         res.on("error", () => done(true));
       },
     );
-    req.on("error", reject);
+    // No answer at all: failed as much as one cut short.
+    req.on("error", () => resolve({ status: 0, body: Buffer.alloc(0), cut: true }));
     req.end();
   });
 }
@@ -174,4 +177,74 @@ describe("cached files answered with a digest", () => {
     expect((await bundled).body.toString()).toBe("bundled");
     screen.close();
   });
+});
+
+describe("a download for a waiting request", () => {
+  const published = Buffer.alloc(100 * 1024, 9);
+
+  /** A CDN that sends `body` under a Content-Length of `length`, then closes. */
+  async function cdn(body: Buffer, length = body.length) {
+    const origin = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Length": length });
+      res.write(body.subarray(0, body.length >> 1));
+      // The rest a moment later, so that the page has bytes before the end.
+      setTimeout(
+        () => (length === body.length ? res.end(body.subarray(body.length >> 1)) : res.destroy()),
+        20,
+      );
+    });
+    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+    return { url: `http://127.0.0.1:${(origin.address() as AddressInfo).port}/a.asset`, origin };
+  }
+
+  it.each([
+    ["as published", published, undefined, { status: 200, body: published, cut: false }],
+    ["not matching its digest", Buffer.alloc(published.length, 8), undefined, { cut: true }],
+    ["cut short", published.subarray(0, 1000), published.length, { cut: true }],
+  ] as const)(
+    "is served as it arrives when %s, and otherwise never looks whole",
+    async (_name, body, length, expected) => {
+      const { url, origin } = await cdn(Buffer.from(body), length);
+      const http = new NativeHttp({
+        cacheDir: path.join(dir, "cache"),
+        tapRequest: (id, t) => server.tap(id, t),
+      });
+      const screen = await connectScreen(server);
+      const target = path.join(cacheApp, "a.js");
+      try {
+        const served = get(server, "/a.js");
+        const [[id]] = await screen.requests();
+        // The screen never answers: the page is served by the download itself.
+        const download = http.download({
+          url,
+          path: target,
+          connectTimeoutMs: 5000,
+          readTimeoutMs: 5000,
+          noCache: true,
+          discretionary: true,
+          sha256Prefix: digestOf(published),
+          forRequest: id,
+        });
+        const outcome = download.then(
+          () => "stored",
+          (error: Error) => error.message,
+        );
+        const got = await served;
+        expect(got).toMatchObject(expected);
+        if (expected.cut) {
+          expect(got.body.length).toBeLessThan(published.length);
+          expect(await outcome).toMatch(/did not match|cut short|closed/);
+          await expect(readFile(target)).rejects.toThrow(/ENOENT/);
+        } else {
+          expect(await outcome).toBe("stored");
+          expect(await readFile(target)).toEqual(published);
+        }
+      } finally {
+        screen.close();
+        await http.close();
+        origin.closeAllConnections();
+        origin.close();
+      }
+    },
+  );
 });

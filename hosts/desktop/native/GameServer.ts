@@ -11,6 +11,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { MissingReason } from "../../../src/platform/ports";
 import { ConfinedRoot } from "./ConfinedRoot";
 import { contentTypeOf } from "./contentTypes";
+import type { DownloadTap } from "./NativeHttp";
 
 /** Where the shell's bridge setup script is served to the game page; no game file can take it. */
 export const INJECT_PATH = "/__orvo/inject.js";
@@ -431,6 +432,39 @@ export class GameServer {
     res.end(message);
   }
 
+  /**
+   * The waiting request `id` as the receiver of a download into the cache file `target`, when it
+   * takes a plain whole body (a GET, no range, not a document that gets the setup script). The
+   * shell's later answer with the stored file then finds the request served and is dropped.
+   */
+  tap(id: string, target: string): DownloadTap | undefined {
+    const entry = this.pending.get(id);
+    if (!entry || !this.resolve(target, 0)) return undefined;
+    const { req, res } = entry;
+    const type = contentTypeOf(target);
+    if (req.method !== "GET" || req.headers.range !== undefined || isDocumentRequest(req, type))
+      return undefined;
+    return {
+      start: (length) => {
+        if (this.pending.get(id) !== entry || res.destroyed) return false;
+        this.pending.delete(id);
+        clearTimeout(entry.timer);
+        this.counts.cache++;
+        res.writeHead(200, {
+          "Content-Type": type,
+          "Accept-Ranges": "bytes",
+          "Cache-Control": this.mounted?.cacheEnabled ? "no-cache" : "no-store",
+          "Content-Length": length,
+        });
+        return true;
+      },
+      write: (chunk) => void res.write(chunk),
+      end: () => res.end(),
+      // With its length announced, a response that stops short is a failed one to the page.
+      fail: () => res.destroy(),
+    };
+  }
+
   /** Storage type 1 is a bundle path, 0 an absolute path in the cache directory. */
   private resolve(localPath: string, storageType: number): { root: ConfinedRoot; file: string } | undefined {
     if (localPath.includes("\0")) return undefined;
@@ -567,9 +601,7 @@ export class GameServer {
       res.end();
       return;
     }
-    const isDocument =
-      type.startsWith("text/html") && ["document", "iframe"].includes(String(req.headers["sec-fetch-dest"]));
-    if (isDocument) {
+    if (isDocumentRequest(req, type)) {
       const body = withSetupScript(whole ?? (await handle.readFile()), INJECT_PATH);
       res.writeHead(200, { ...headers, "Content-Length": body.length, "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : body);
@@ -629,4 +661,11 @@ async function readExactly(
     got += bytesRead;
   }
   return body;
+}
+
+/** A page (or frame) loading an HTML file: it is served with the setup script. */
+function isDocumentRequest(req: IncomingMessage, type: string): boolean {
+  return (
+    type.startsWith("text/html") && ["document", "iframe"].includes(String(req.headers["sec-fetch-dest"]))
+  );
 }

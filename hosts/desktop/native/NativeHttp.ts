@@ -30,6 +30,19 @@ export interface NativeHttpOptions {
   maxDownloads?: number;
   /** Connections per origin, shared by downloads and requests. */
   maxConnections?: number;
+  /** The waiting web view request a download names (`forRequest`), to send the body to as it arrives. */
+  tapRequest?: (requestId: string, target: string) => DownloadTap | undefined;
+}
+
+/** Where a download's body goes as it arrives, besides its part file. */
+export interface DownloadTap {
+  /** The body's length is known; false when the request can no longer take it. */
+  start(length: number): boolean;
+  write(chunk: Buffer): void;
+  /** Every byte has been written and the whole matched its digest. */
+  end(): void;
+  /** Cut, failed or not matching: the request must fail, not end. */
+  fail(): void;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -40,6 +53,11 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 export const DEFAULT_MAX_DOWNLOADS = 64;
 export const DEFAULT_MAX_CONNECTIONS = 16;
 export const MAX_REDIRECTS = 10;
+/**
+ * Bodies up to this size may go to a waiting request as they arrive; they are held in memory until
+ * they have matched, then stored. Larger ones stream to their part file and are served once stored.
+ */
+const MAX_TAPPED_BYTES = 16 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
 // Not sent on to another origin when a redirect leaves this one.
@@ -64,6 +82,7 @@ export class NativeHttp {
   private readonly agents = new Map<number, Agent>();
   private readonly downloads: Gate;
   private readonly maxConnections: number;
+  private readonly tapRequest: NativeHttpOptions["tapRequest"];
   /**
    * The game's files downloaded in full since the count was last reset: the downloads checked
    * against a digest, which only the CDN's content-addressed assets carry.
@@ -74,6 +93,7 @@ export class NativeHttp {
     this.cacheDir = opts.cacheDir;
     this.downloads = new Gate(positiveInteger("maxDownloads", opts.maxDownloads ?? DEFAULT_MAX_DOWNLOADS));
     this.maxConnections = positiveInteger("maxConnections", opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
+    this.tapRequest = opts.tapRequest;
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
@@ -91,44 +111,60 @@ export class NativeHttp {
     const fail = (error: unknown) =>
       new Error(`Download of ${url} to ${target} failed: ${describe(error, connectTimeout, readTimeout)}`);
     return this.downloads.run(async () => {
-      // The part file is made and renamed inside the target's directory as opened now, so a symlink
-      // swapped in for a directory on the way cannot move the write out of the cache.
-      let dir: OpenDir;
+      const dir = await openTargetDir(root, target, fail);
+      // The request goes out while the part file is made: the server's first byte is the longer wait.
+      const response = this.send(url, {
+        method: "GET",
+        headers: {},
+        connectTimeout,
+        readTimeout,
+        noCache: req.noCache,
+      });
+      // Awaited below; until then a refused connection must not count as unhandled.
+      response.catch(() => {});
+      const opening = openPartFile(dir, target, fail);
+      opening.catch(() => {});
+      let part: PartFile | undefined;
+      let tap: DownloadTap | undefined;
       try {
-        dir = await new ConfinedRoot(root).openDir(dirname(target));
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        throw fail(code === "ENOENT" ? new Error("the target directory does not exist") : error);
-      }
-      const temp = dir.entry(basename(partFileName(target)));
-      let handle: FileHandle;
-      try {
-        handle = await open(temp, fs.O_WRONLY | fs.O_CREAT | fs.O_EXCL | fs.O_NOFOLLOW, 0o666);
-      } catch (error) {
-        await dir.close();
-        throw fail(error);
-      }
-      try {
-        const res = await this.send(url, {
-          method: "GET",
-          headers: {},
-          connectTimeout,
-          readTimeout,
-          noCache: req.noCache,
+        const res = await response.catch(async (error) => {
+          await opening.then(
+            (p) => p.discard(),
+            () => {},
+          );
+          throw fail(error);
+        });
+        part = await opening.catch(async (error) => {
+          await res.body.dump().catch(() => {});
+          throw error;
         });
         if (res.statusCode < 200 || res.statusCode >= 300) {
           // Drain the error page without keeping it (dump closes the connection past a small limit).
           await res.body.dump().catch(() => {});
-          await discard(handle, temp);
+          await part.discard();
           return { status: res.statusCode, bytesWritten: 0 };
         }
         const announced = contentLength(res.headers["content-length"]);
+        // Only a body of known length whose digest is checked: the waiting request gets that length,
+        // and its last bytes only once the whole has matched.
+        if (expected !== undefined && announced !== null && announced <= MAX_TAPPED_BYTES && req.forRequest) {
+          tap = this.tapRequest?.(String(req.forRequest), target);
+          if (tap && !tap.start(announced)) tap = undefined;
+        }
         const hash = createHash("sha256");
+        const held: Buffer[] = [];
         let bytes = 0;
         for await (const chunk of res.body as AsyncIterable<Buffer>) {
-          await writeAll(handle, chunk);
-          hash.update(chunk);
           bytes += chunk.length;
+          hash.update(chunk);
+          if (!tap) {
+            await writeAll(part.handle, chunk);
+            continue;
+          }
+          if (bytes > (announced ?? 0)) throw new Error(`the body ran past its ${announced} bytes`);
+          // Sent as it comes, one chunk behind; written to disk once it has matched.
+          if (held.length > 0) tap.write(held[held.length - 1]);
+          held.push(chunk);
         }
         if (announced !== null && announced !== bytes) {
           throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
@@ -141,17 +177,21 @@ export class NativeHttp {
             );
           }
         }
+        if (tap) {
+          // Whole and as published: the request is served while the file is stored.
+          if (held.length > 0) tap.write(held[held.length - 1]);
+          tap.end();
+          tap = undefined;
+          for (const chunk of held) await writeAll(part.handle, chunk);
+        }
         // On disk in full before it takes the target's name.
-        await handle.sync();
-        await handle.close();
-        await rename(temp, dir.entry(basename(target)));
+        await part.place();
         if (expected !== undefined) this.downloaded++;
         return { status: res.statusCode, bytesWritten: bytes };
       } catch (error) {
-        await discard(handle, temp);
-        throw fail(error);
-      } finally {
-        await dir.close();
+        tap?.fail();
+        await part?.discard();
+        throw part ? fail(error) : error;
       }
     });
   }
@@ -374,9 +414,62 @@ export async function writeAll(handle: Pick<FileHandle, "write">, chunk: Uint8Ar
   }
 }
 
-async function discard(handle: FileHandle, temp: string): Promise<void> {
-  await handle.close().catch(() => {});
-  await rm(temp, { force: true });
+/** A download's part file, made beside its target, and the directory it was made in as opened then. */
+interface PartFile {
+  handle: FileHandle;
+  /** Syncs, closes and renames it to the target. */
+  place(): Promise<void>;
+  /** Closes and removes it. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The target's directory, opened: the part file is made and renamed inside it as opened now, so a
+ * symlink swapped in for a directory on the way cannot move the write out of the cache.
+ */
+async function openTargetDir(
+  root: string,
+  target: string,
+  fail: (error: unknown) => Error,
+): Promise<OpenDir> {
+  try {
+    return await new ConfinedRoot(root).openDir(dirname(target));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw fail(code === "ENOENT" ? new Error("the target directory does not exist") : error);
+  }
+}
+
+async function openPartFile(
+  dir: OpenDir,
+  target: string,
+  fail: (error: unknown) => Error,
+): Promise<PartFile> {
+  const temp = dir.entry(basename(partFileName(target)));
+  let handle: FileHandle;
+  try {
+    handle = await open(temp, fs.O_WRONLY | fs.O_CREAT | fs.O_EXCL | fs.O_NOFOLLOW, 0o666);
+  } catch (error) {
+    await dir.close();
+    throw fail(error);
+  }
+  return {
+    handle,
+    async place() {
+      try {
+        await handle.sync();
+        await handle.close();
+        await rename(temp, dir.entry(basename(target)));
+      } finally {
+        await dir.close();
+      }
+    },
+    async discard() {
+      await handle.close().catch(() => {});
+      await rm(temp, { force: true });
+      await dir.close().catch(() => {});
+    },
+  };
 }
 
 function describe(error: unknown, connectTimeout: number, readTimeout: number): string {

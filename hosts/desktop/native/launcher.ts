@@ -100,18 +100,20 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
 
     kv = new NativeKeyValue(profile.kvFile);
     undoTarget = applyTargetOverride(kv, options.target ?? {});
-    http = new NativeHttp({ cacheDir: profile.cacheDir });
     const bundleDir = path.resolve(options.bundleDir);
     const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
     const device = new NativeDevice(profile, { width, height });
     const token = randomBytes(24).toString("base64url");
-    gameServer = await GameServer.start({
+    const server = await GameServer.start({
       bundleDir,
       cacheDir: profile.cacheDir,
       token,
       screenOrigin,
       log,
     });
+    gameServer = server;
+    // A download for a waiting game request is sent to it as it arrives.
+    http = new NativeHttp({ cacheDir: profile.cacheDir, tapRequest: (id, target) => server.tap(id, target) });
     // The game's origin http://localhost/ is the game server; the device screen stays routed.
     args.push(
       `--host-resolver-rules=${gameServer.resolverRule}`,

@@ -79,5 +79,6 @@ export function createWebViewPort(origin: WebOrigin, nativeConfig?: NativeConfig
     // that a cached file still exists first, since the OS may purge the caches directory.
     reportsMissingFiles: false,
     checksDigests: false,
+    servesDownloads: false,
   };
 }
