@@ -177,6 +177,8 @@ export class NativeHttp {
             );
           }
         }
+        // Counted once whole and checked: a file sent to the game as it arrived is served before it is stored.
+        if (expected !== undefined) this.downloaded++;
         if (tap) {
           // Whole and as published: the request is served while the file is stored.
           if (held.length > 0) tap.write(held[held.length - 1]);
@@ -186,7 +188,6 @@ export class NativeHttp {
         }
         // On disk in full before it takes the target's name.
         await part.place();
-        if (expected !== undefined) this.downloaded++;
         return { status: res.statusCode, bytesWritten: bytes };
       } catch (error) {
         tap?.fail();
