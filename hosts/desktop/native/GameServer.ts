@@ -316,7 +316,8 @@ export class GameServer {
 
   private onScreenMessage(message: ScreenMessage): void {
     // Downloads wait too: they are sent to the game's requests as they arrive.
-    const heldCall = message?.t === "call" && (this.heldCalls || message.port === "http");
+    const heldCall =
+      message?.t === "call" && (this.heldCalls || (message.port === "http" && message.op === "download"));
     if (this.held && (message?.t === "answers" || heldCall)) {
       this.held.push(message);
       return;
