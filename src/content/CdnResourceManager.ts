@@ -74,16 +74,12 @@ export class CdnResourceManager implements ResourceManager {
       if (!this.cdn || !entry || !isSafeRequestPath(path) || !isSafeFileName(local)) throw fileError(path);
       for (const repo of [this.cache, this.bundle]) {
         if (!(await repo.validateEntry(entry))) continue;
-        // Bundle files ship with the app and are not checked.
-        const digest =
-          repo === this.cache && this.deps.webViewChecksDigests
-            ? this.cache.unverifiedDigest(entry)
-            : undefined;
-        if (
-          repo === this.cache &&
-          !this.deps.webViewChecksDigests &&
-          !(await this.cache.verifyEntry(entry))
-        ) {
+        // Cached files are checked against their digest, by the web view as it reads them where it
+        // can; bundle files ship with the app and are not.
+        let digest: string | undefined;
+        if (repo === this.cache && this.deps.webViewChecksDigests)
+          digest = this.cache.unverifiedDigest(entry);
+        else if (repo === this.cache && !(await this.cache.verifyEntry(entry))) {
           this.logMismatch(path, local);
           continue;
         }

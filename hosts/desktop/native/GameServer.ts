@@ -166,9 +166,8 @@ export class GameServer {
    */
   private verified = new Map<string, string>();
   private callHandler: SocketCallHandler | undefined;
-  /** While set, the screen's calls and answers wait: the app stays where it is. */
-  private held: ScreenMessage[] | undefined;
-  private heldCalls = false;
+  /** While set, the screen's file answers and downloads wait (with `calls`, all its native calls). */
+  private held: { messages: ScreenMessage[]; calls: boolean } | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -299,9 +298,8 @@ export class GameServer {
    */
   hold(until: Promise<unknown>, what: "all" | "files" = "all", limitMs = 20_000): void {
     if (this.held) return;
-    const held: ScreenMessage[] = [];
+    const held = { messages: [] as ScreenMessage[], calls: what === "all" };
     this.held = held;
-    this.heldCalls = what === "all";
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise((resolve) => {
       timer = setTimeout(resolve, limitMs);
@@ -310,16 +308,17 @@ export class GameServer {
       clearTimeout(timer);
       if (this.held !== held) return;
       this.held = undefined;
-      for (const message of held) this.onScreenMessage(message);
+      for (const message of held.messages) this.onScreenMessage(message);
     });
   }
 
   private onScreenMessage(message: ScreenMessage): void {
     // Downloads wait too: they are sent to the game's requests as they arrive.
+    const held = this.held;
     const heldCall =
-      message?.t === "call" && (this.heldCalls || (message.port === "http" && message.op === "download"));
-    if (this.held && (message?.t === "answers" || heldCall)) {
-      this.held.push(message);
+      message?.t === "call" && (held?.calls || (message.port === "http" && message.op === "download"));
+    if (held && (message?.t === "answers" || heldCall)) {
+      held.messages.push(message);
       return;
     }
     switch (message?.t) {

@@ -259,7 +259,6 @@ export class LaunchedHost {
     });
   }
 
-  /** Reloads the app from its entry; storage and files stay. A crashed page is replaced by a new one. */
   /**
    * Keeps the app in its current state until `until` settles: the game's files wait, and with "all"
    * the screen's native calls too.
@@ -278,6 +277,7 @@ export class LaunchedHost {
     return this.letGo;
   }
 
+  /** Reloads the app from its entry; storage and files stay. A crashed page is replaced by a new one. */
   restart(): Promise<void> {
     this.restarting ??= this.doRestart().finally(() => {
       this.restarting = undefined;
