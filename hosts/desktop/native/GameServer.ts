@@ -69,6 +69,8 @@ export interface GameServerOptions {
   token: string;
   screenOrigin: string;
   log?: (line: string) => void;
+  /** Where the served counts are kept, when another thread reads them too. */
+  counts?: ServedCounts;
 }
 
 /** Files the game server has served since the count was last reset, by where they lay. */
@@ -83,6 +85,16 @@ interface Pending {
   timer: NodeJS.Timeout;
   /** Asked again once already because its cached file was missing or damaged. */
   askedAgain?: boolean;
+}
+
+/** Chromium flag: the game's origin, http://localhost/, is the game server listening on `port`. */
+export function resolverRule(port: number): string {
+  return `MAP localhost:80 127.0.0.1:${port}`;
+}
+
+/** Where the device screen connects (the token goes in the query). */
+export function screenSocketUrl(port: number): string {
+  return `ws://127.0.0.1:${port}${SOCKET_PATH}`;
 }
 
 function sameToken(given: string | null, token: string): boolean {
@@ -158,7 +170,7 @@ export class GameServer {
   // Kept for the server's life: each holds its root's real path once found.
   private readonly bundleAssets: ConfinedRoot;
   private readonly cacheRoot: ConfinedRoot;
-  private counts: ServedCounts = { cache: 0, bundle: 0 };
+  private readonly counts: ServedCounts;
   /**
    * Cached files whose bytes matched their digest in this run of the app, by path: the file's
    * identity and times when it was hashed, and the digest. A file replaced or written since is
@@ -176,6 +188,7 @@ export class GameServer {
   ) {
     this.bundleAssets = new ConfinedRoot(path.join(path.resolve(options.bundleDir), "assets"));
     this.cacheRoot = new ConfinedRoot(path.resolve(options.cacheDir));
+    this.counts = options.counts ?? { cache: 0, bundle: 0 };
   }
 
   static async start(options: GameServerOptions): Promise<GameServer> {
@@ -223,14 +236,12 @@ export class GameServer {
     return (this.server.address() as AddressInfo).port;
   }
 
-  /** Chromium flag: the game's origin, http://localhost/, is this server. */
   get resolverRule(): string {
-    return `MAP localhost:80 127.0.0.1:${this.port}`;
+    return resolverRule(this.port);
   }
 
-  /** Where the device screen connects (the token goes in the query). */
   get screenSocketUrl(): string {
-    return `ws://127.0.0.1:${this.port}${SOCKET_PATH}`;
+    return screenSocketUrl(this.port);
   }
 
   get served(): Readonly<ServedCounts> {
@@ -238,7 +249,8 @@ export class GameServer {
   }
 
   resetCounts(): void {
-    this.counts = { cache: 0, bundle: 0 };
+    this.counts.cache = 0;
+    this.counts.bundle = 0;
   }
 
   async close(): Promise<void> {

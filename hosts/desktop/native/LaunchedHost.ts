@@ -6,7 +6,7 @@ import type { HostReportPort } from "../../../src/platform";
 import type { ControlEndpoint } from "./controlSocket";
 import { DeviceControl } from "./DeviceControl";
 import type { DeviceProfile, ProfileLock } from "./DeviceProfile";
-import type { GameServer } from "./GameServer";
+import type { GameServerThread } from "./GameServerThread";
 import type { NativeDevice } from "./NativeDevice";
 import type { NativeHttp } from "./NativeHttp";
 import type { NativeKeyValue } from "./NativeKeyValue";
@@ -46,7 +46,7 @@ export interface HostParts {
   /** The rest of the phone's outside world: push, links, clipboard, store, review, AppsFlyer. */
   phone: SimPhone;
   /** The game's local origin. */
-  gameServer: GameServer;
+  gameServer: GameServerThread;
   /** The profile lock this host took itself, released when it ends. */
   ownLock?: ProfileLock;
   /** Puts back the stored source that the run set. */
@@ -73,7 +73,7 @@ export class LaunchedHost {
   /** The rest of the phone's outside world: push, links, clipboard, store, review, AppsFlyer. */
   readonly phone: SimPhone;
   /** The game's local origin. */
-  readonly gameServer: GameServer;
+  readonly gameServer: GameServerThread;
   private letGo: Promise<void> = Promise.resolve();
   /** The device control API's socket for `npm run device`, once it listens. */
   endpoint: ControlEndpoint | undefined;
@@ -234,7 +234,12 @@ export class LaunchedHost {
 
   loadStats(): LoadStats {
     const { cache, bundle } = this.gameServer.served;
-    return { served: cache + bundle, fromCache: cache, fromBundle: bundle, downloaded: this.http.downloaded };
+    return {
+      served: cache + bundle,
+      fromCache: cache,
+      fromBundle: bundle,
+      downloaded: this.http.downloaded + this.gameServer.downloaded,
+    };
   }
 
   /** Resolves when `state` is reported at index `from` of `states` or later. */

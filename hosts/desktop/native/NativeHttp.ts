@@ -32,6 +32,8 @@ export interface NativeHttpOptions {
   maxConnections?: number;
   /** The waiting web view request a download names (`forRequest`), to send the body to as it arrives. */
   tapRequest?: (requestId: string, target: string) => DownloadTap | undefined;
+  /** Where `downloaded` is kept, when another thread reads it too. */
+  tally?: { downloaded: number };
 }
 
 /** Where a download's body goes as it arrives, besides its part file. */
@@ -83,17 +85,26 @@ export class NativeHttp {
   private readonly downloads: Gate;
   private readonly maxConnections: number;
   private readonly tapRequest: NativeHttpOptions["tapRequest"];
+  private readonly tally: { downloaded: number };
+
   /**
    * The game's files downloaded in full since the count was last reset: the downloads checked
    * against a digest, which only the CDN's content-addressed assets carry.
    */
-  downloaded = 0;
+  get downloaded(): number {
+    return this.tally.downloaded;
+  }
+
+  set downloaded(count: number) {
+    this.tally.downloaded = count;
+  }
 
   constructor(opts: NativeHttpOptions = {}) {
     this.cacheDir = opts.cacheDir;
     this.downloads = new Gate(positiveInteger("maxDownloads", opts.maxDownloads ?? DEFAULT_MAX_DOWNLOADS));
     this.maxConnections = positiveInteger("maxConnections", opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
     this.tapRequest = opts.tapRequest;
+    this.tally = opts.tally ?? { downloaded: 0 };
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {

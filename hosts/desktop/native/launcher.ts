@@ -10,7 +10,7 @@ import { startControlEndpoint } from "./controlSocket";
 import { DeviceProfile, ProfileLock, type ProfileOs } from "./DeviceProfile";
 import { checkCommand, runCommand } from "./deviceCommands";
 import { devicePreset } from "./devicePresets";
-import { GameServer } from "./GameServer";
+import { GameServerThread } from "./GameServerThread";
 import { LaunchedHost } from "./LaunchedHost";
 import { NativeDevice } from "./NativeDevice";
 import { NativeFiles } from "./NativeFiles";
@@ -73,7 +73,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
   let kv: NativeKeyValue | undefined;
   let http: NativeHttp | undefined;
   let browser: Browser | undefined;
-  let gameServer: GameServer | undefined;
+  let gameServer: GameServerThread | undefined;
   let undoTarget: () => void = () => {};
   try {
     const profile = await DeviceProfile.open(options.profileDir, {
@@ -104,16 +104,16 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
     const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
     const device = new NativeDevice(profile, { width, height });
     const token = randomBytes(24).toString("base64url");
-    const server = await GameServer.start({
+    gameServer = await GameServerThread.start({
       bundleDir,
       cacheDir: profile.cacheDir,
       token,
       screenOrigin,
       log,
     });
-    gameServer = server;
-    // A download for a waiting game request is sent to it as it arrives.
-    http = new NativeHttp({ cacheDir: profile.cacheDir, tapRequest: (id, target) => server.tap(id, target) });
+    // The screen's socket takes its downloads to the game server's thread; this one serves the
+    // binding, should the socket not open.
+    http = new NativeHttp({ cacheDir: profile.cacheDir });
     // The game's origin http://localhost/ is the game server; the device screen stays routed.
     args.push(
       `--host-resolver-rules=${gameServer.resolverRule}`,

@@ -19,17 +19,22 @@ function sameToken(given: unknown, token: string): boolean {
 type BindingSource = Parameters<Parameters<Page["exposeBinding"]>[1]>[0];
 type AnyHandler = (args: unknown[]) => unknown;
 
-export interface BindingOptions {
-  token: string;
-  handlers: NativeHandlers;
+export interface DispatchOptions {
+  /** The ports this channel serves; a call to any other is refused. */
+  handlers: Partial<NativeHandlers>;
   /** Wraps each accepted call's work, e.g. to wait for calls under way before quitting. */
   track?: (work: Promise<unknown>) => Promise<unknown>;
   /** Told of refused and failed calls; never given the arguments, which may hold stored secrets. */
   onProblem?: (line: string) => void;
 }
 
+export interface BindingOptions extends DispatchOptions {
+  token: string;
+  handlers: NativeHandlers;
+}
+
 /** The handler of `port`.`op`, looked up on own properties only, so nothing inherited is reachable. */
-function handlerOf(handlers: NativeHandlers, port: unknown, op: unknown): AnyHandler | undefined {
+function handlerOf(handlers: Partial<NativeHandlers>, port: unknown, op: unknown): AnyHandler | undefined {
   const table = handlers as unknown as Record<string, Record<string, AnyHandler>>;
   if (typeof port !== "string" || typeof op !== "string" || !Object.hasOwn(table, port)) return undefined;
   return Object.hasOwn(table[port], op) ? table[port][op] : undefined;
@@ -42,7 +47,7 @@ export type NativeDispatch = (port: unknown, op: unknown, args: unknown) => Prom
  * The dispatch shared by every channel from the device screen (the binding, the screen socket):
  * own-property lookup, tracking, and failures as plain messages without the Node side's stack.
  */
-export function nativeDispatcher(options: Omit<BindingOptions, "token">): NativeDispatch {
+export function nativeDispatcher(options: DispatchOptions): NativeDispatch {
   const { handlers, onProblem } = options;
   const track = options.track ?? ((work) => work);
   return async (port, op, args) => {

@@ -47,6 +47,13 @@ function record<T>(args: unknown[], name: string): T {
   return value as T;
 }
 
+export function httpHandlers(http: HttpPort): NativeHandlers<"http">["http"] {
+  return {
+    download: (a) => http.download(record<DownloadRequest>(a, "download request")),
+    request: (a) => http.request(record<HttpRequest>(a, "request")),
+  };
+}
+
 /** An explicit table, so that nothing but these operations can be reached from the page. */
 export function nativeHandlers(
   s: NativeServices,
@@ -70,10 +77,7 @@ export function nativeHandlers(
       bundleExists: (a) => files.bundleExists(text(a, 0, "bundle path")),
       bundleReadText: (a) => files.bundleReadText(text(a, 0, "bundle path")),
     },
-    http: {
-      download: (a) => http.download(record<DownloadRequest>(a, "download request")),
-      request: (a) => http.request(record<HttpRequest>(a, "request")),
-    },
+    http: httpHandlers(http),
     device: {
       isEmulator: () => device.isEmulator(),
       freeStorageBytes: () => device.freeStorageBytes(),
