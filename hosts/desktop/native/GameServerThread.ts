@@ -9,6 +9,7 @@ import {
   type SocketCallHandler,
   screenSocketUrl,
 } from "./GameServer";
+import { settleWithin } from "./settleWithin";
 
 export type GameThreadOptions = Pick<GameServerOptions, "bundleDir" | "cacheDir" | "token" | "screenOrigin">;
 
@@ -133,16 +134,19 @@ export class GameServerThread {
     this.post({ t: "dropScreen" });
   }
 
-  /** Ends the server once the downloads under way are stored, then the thread. */
+  /** Ends the server once the downloads under way are stored (at most 2 s), then the thread. */
   close(): Promise<void> {
-    this.closing ??= new Promise<void>((resolve) => {
-      const done = () => resolve();
-      this.worker.once("exit", done);
-      this.worker.on("message", (message: ThreadMessage) => {
-        if (message.t === "closed") void this.worker.terminate().then(done, done);
+    this.closing ??= (async () => {
+      const closed = new Promise<void>((resolve) => {
+        this.worker.once("exit", () => resolve());
+        this.worker.on("message", (message: ThreadMessage) => {
+          if (message.t === "closed") resolve();
+        });
       });
-      if (!this.post({ t: "close" })) done();
-    });
+      // A thread stuck in a loop never answers: it is ended all the same.
+      if (this.post({ t: "close" })) await settleWithin(closed, 5000);
+      await this.worker.terminate();
+    })();
     return this.closing;
   }
 

@@ -7,6 +7,7 @@ import { type GameThreadData, type MainMessage, sharedCounts, type ThreadMessage
 import { NativeHttp } from "./NativeHttp";
 import { nativeDispatcher } from "./nativeBinding";
 import { httpHandlers } from "./nativeHandlers";
+import { settleWithin } from "./settleWithin";
 
 const port = parentPort;
 if (!port) throw new Error("gameThread runs as a worker thread only");
@@ -70,7 +71,7 @@ port.on("message", async (message: MainMessage) => {
     case "close":
       await server.close().catch(() => {});
       // A download under way is stored whole (or dropped) before the thread ends.
-      await Promise.allSettled([...underWay]);
+      await settleWithin(Promise.allSettled([...underWay]), 2000);
       await http.close().catch(() => {});
       for (const call of calls.values()) call.reject(new Error("The app has ended"));
       post({ t: "closed" });
