@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type FileAnswer, type FileRequestItem, GameServer } from "./GameServer";
+import { type FileAnswer, type FileRequestItem, GameServer, withSetupScript } from "./GameServer";
 import { NativeHttp } from "./NativeHttp";
 
 const TOKEN = "screen-token";
@@ -247,4 +247,21 @@ describe("a download for a waiting request", () => {
       }
     },
   );
+});
+
+describe("the setup script in a game document", () => {
+  const page = Buffer.from("<!doctype html><html><head><title>t</title></head></html>", "latin1");
+  it.each([
+    ["plain code goes in inline", "window.a={};", "<head><script>window.a={};</script><title>"],
+    ["code with other than ASCII is fetched", 'window.a="é";', '<head><script src="/s.js"></script><title>'],
+    [
+      "code that would end the element is fetched",
+      'x="</SCRIPT>"',
+      '<head><script src="/s.js"></script><title>',
+    ],
+    ["code that would open a comment is fetched", 'x="<!--"', '<head><script src="/s.js"></script><title>'],
+    ["no code yet: fetched", undefined, '<head><script src="/s.js"></script><title>'],
+  ])("%s", (_name, code, expected) => {
+    expect(withSetupScript(page, "/s.js", code).toString("latin1")).toContain(expected);
+  });
 });

@@ -119,8 +119,12 @@ export function injectScriptTag(html: string, tag: string): string {
  * The page with the shell's setup script first. Worked on as single bytes, so that the page keeps
  * its own bytes whatever its encoding.
  */
-export function withSetupScript(html: Buffer, src: string): Buffer {
-  return Buffer.from(injectScriptTag(html.toString("latin1"), `<script src="${src}"></script>`), "latin1");
+export function withSetupScript(html: Buffer, src: string, code?: string): Buffer {
+  // Inline it saves the page a request before its first script runs. Only a text that reads the same
+  // in every encoding and cannot end its element early or open a comment goes in as it is.
+  const inline = code !== undefined && /^[\x20-\x7e\t\n\r]*$/.test(code) && !/<\/script|<!--/i.test(code);
+  const tag = inline ? `<script>${code}</script>` : `<script src="${src}"></script>`;
+  return Buffer.from(injectScriptTag(html.toString("latin1"), tag), "latin1");
 }
 
 /** The one range a web view's media element asks for, or null to send the whole file. */
@@ -614,7 +618,7 @@ export class GameServer {
       return;
     }
     if (isDocumentRequest(req, type)) {
-      const body = withSetupScript(whole ?? (await handle.readFile()), INJECT_PATH);
+      const body = withSetupScript(whole ?? (await handle.readFile()), INJECT_PATH, this.mounted?.inject);
       res.writeHead(200, { ...headers, "Content-Length": body.length, "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : body);
       return;
