@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { constants as fs } from "node:fs";
 import { type FileHandle, open, rename, rm } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, type Dispatcher, FormData, request } from "undici";
 import type {
@@ -16,9 +16,9 @@ import type {
   HttpRequest,
   HttpResponse,
 } from "../../../src/platform/ports";
-import { ConfinedRoot, type OpenDir } from "./ConfinedRoot";
+import { ConfinedRoot, type OpenDir, PathRefused } from "./ConfinedRoot";
 import { Gate } from "./Gate";
-import { checkInside } from "./NativeFiles";
+import { checkInside, checkPath } from "./NativeFiles";
 
 export interface NativeHttpOptions {
   /**
@@ -81,6 +81,8 @@ interface Outgoing {
 
 export class NativeHttp {
   private readonly cacheDir: string | undefined;
+  /** The cache directory's real path is found once, not once a download. */
+  private readonly cacheRoot: ConfinedRoot | undefined;
   private readonly agents = new Map<number, Agent>();
   private readonly downloads: Gate;
   private readonly maxConnections: number;
@@ -101,6 +103,7 @@ export class NativeHttp {
 
   constructor(opts: NativeHttpOptions = {}) {
     this.cacheDir = opts.cacheDir;
+    this.cacheRoot = opts.cacheDir === undefined ? undefined : new ConfinedRoot(resolve(opts.cacheDir));
     this.downloads = new Gate(positiveInteger("maxDownloads", opts.maxDownloads ?? DEFAULT_MAX_DOWNLOADS));
     this.maxConnections = positiveInteger("maxConnections", opts.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
     this.tapRequest = opts.tapRequest;
@@ -118,11 +121,12 @@ export class NativeHttp {
       );
     }
     const root = this.cacheDir ?? dirname(String(req.path));
-    const target = await checkInside(root, req.path);
+    // Where links lead is checked on the directory as opened, below.
+    const target = checkPath(root, req.path);
     const fail = (error: unknown) =>
       new Error(`Download of ${url} to ${target} failed: ${describe(error, connectTimeout, readTimeout)}`);
     return this.downloads.run(async () => {
-      const dir = await openTargetDir(root, target, fail);
+      const dir = await openTargetDir(this.cacheRoot ?? new ConfinedRoot(root), target, fail);
       // The request goes out while the part file is made: the server's first byte is the longer wait.
       const response = this.send(url, {
         method: "GET",
@@ -440,13 +444,14 @@ interface PartFile {
  * symlink swapped in for a directory on the way cannot move the write out of the cache.
  */
 async function openTargetDir(
-  root: string,
+  root: ConfinedRoot,
   target: string,
   fail: (error: unknown) => Error,
 ): Promise<OpenDir> {
   try {
-    return await new ConfinedRoot(root).openDir(dirname(target));
+    return await root.openDir(dirname(target));
   } catch (error) {
+    if (error instanceof PathRefused) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     throw fail(code === "ENOENT" ? new Error("the target directory does not exist") : error);
   }
