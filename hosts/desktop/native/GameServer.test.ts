@@ -6,7 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type FileAnswer, type FileRequestItem, GameServer, withSetupScript } from "./GameServer";
+import {
+  type FileAnswer,
+  type FileRequestItem,
+  GameServer,
+  INJECT_PATH,
+  withSetupScript,
+} from "./GameServer";
 import { NativeHttp } from "./NativeHttp";
 
 const TOKEN = "screen-token";
@@ -52,10 +58,10 @@ interface Got {
   cut: boolean;
 }
 
-function get(server: GameServer, file: string): Promise<Got> {
+function get(server: GameServer, file: string, headers: Record<string, string> = {}): Promise<Got> {
   return new Promise((resolve) => {
     const req = request(
-      { host: "127.0.0.1", port: server.port, path: file, headers: { host: "localhost" } },
+      { host: "127.0.0.1", port: server.port, path: file, headers: { host: "localhost", ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -250,6 +256,39 @@ describe("a download for a waiting request", () => {
 });
 
 describe("the setup script in a game document", () => {
+  it("is added to a downloaded document sent to the page once the whole has matched", async () => {
+    const page = Buffer.from("<!doctype html><html><head><title>t</title></head><body>x</body></html>");
+    const origin = createServer((_req, res) => res.end(page));
+    await new Promise<void>((resolve) => origin.listen(0, "127.0.0.1", resolve));
+    const http = new NativeHttp({
+      cacheDir: path.join(dir, "cache"),
+      tapRequest: (id, t) => server.tap(id, t),
+    });
+    const screen = await connectScreen(server);
+    try {
+      const served = get(server, "/index.html", { "sec-fetch-dest": "iframe" });
+      const [[id]] = await screen.requests();
+      await http.download({
+        url: `http://127.0.0.1:${(origin.address() as AddressInfo).port}/index.html`,
+        path: path.join(cacheApp, "index.html"),
+        connectTimeoutMs: 5000,
+        readTimeoutMs: 5000,
+        noCache: true,
+        discretionary: true,
+        sha256Prefix: digestOf(page),
+        forRequest: id,
+      });
+      const got = await served;
+      expect(got.status).toBe(200);
+      // The screen mounted an empty setup script.
+      expect(got.body.toString("latin1")).toBe(withSetupScript(page, INJECT_PATH, "").toString("latin1"));
+    } finally {
+      screen.close();
+      await http.close();
+      origin.close();
+    }
+  });
+
   const page = Buffer.from("<!doctype html><html><head><title>t</title></head></html>", "latin1");
   it.each([
     ["plain code goes in inline", "window.a={};", "<head><script>window.a={};</script><title>"],

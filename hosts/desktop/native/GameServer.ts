@@ -450,35 +450,53 @@ export class GameServer {
 
   /**
    * The waiting request `id` as the receiver of a download into the cache file `target`, when it
-   * takes a plain whole body (a GET, no range, not a document that gets the setup script). The
-   * shell's later answer with the stored file then finds the request served and is dropped.
+   * takes a whole body (a GET, no range). A document is kept until the whole has matched and goes out
+   * with the setup script; anything else is sent as it arrives. The shell's later answer with the
+   * stored file then finds the request served and is dropped.
    */
   tap(id: string, target: string): DownloadTap | undefined {
     const entry = this.pending.get(id);
     if (!entry || !this.resolve(target, 0)) return undefined;
     const { req, res } = entry;
     const type = contentTypeOf(target);
-    if (req.method !== "GET" || req.headers.range !== undefined || isDocumentRequest(req, type))
-      return undefined;
+    if (req.method !== "GET" || req.headers.range !== undefined) return undefined;
+    const document = isDocumentRequest(req, type) ? ([] as Buffer[]) : undefined;
+    const headers = (cacheControl: string) => ({
+      "Content-Type": type,
+      "Accept-Ranges": "bytes",
+      "Cache-Control": cacheControl,
+    });
     return {
       start: (length) => {
         if (this.pending.get(id) !== entry || res.destroyed) return false;
         this.pending.delete(id);
         clearTimeout(entry.timer);
         this.counts.cache++;
-        res.writeHead(200, {
-          "Content-Type": type,
-          "Accept-Ranges": "bytes",
-          "Cache-Control": this.mounted?.cacheEnabled ? "no-cache" : "no-store",
-          "Content-Length": length,
-        });
+        if (!document)
+          res.writeHead(200, {
+            ...headers(this.mounted?.cacheEnabled ? "no-cache" : "no-store"),
+            "Content-Length": length,
+          });
         return true;
       },
-      write: (chunk) => void res.write(chunk),
-      end: () => res.end(),
+      write: (chunk) => {
+        if (document) document.push(chunk);
+        else res.write(chunk);
+      },
+      end: () => {
+        if (!document) return void res.end();
+        const body = this.documentBody(Buffer.concat(document));
+        res.writeHead(200, { ...headers("no-store"), "Content-Length": body.length });
+        res.end(body);
+      },
       // With its length announced, a response that stops short is a failed one to the page.
       fail: () => res.destroy(),
     };
+  }
+
+  /** A game document as the page gets it: the setup script first. */
+  private documentBody(html: Buffer): Buffer {
+    return withSetupScript(html, INJECT_PATH, this.mounted?.inject);
   }
 
   /** Storage type 1 is a bundle path, 0 an absolute path in the cache directory. */
@@ -618,7 +636,7 @@ export class GameServer {
       return;
     }
     if (isDocumentRequest(req, type)) {
-      const body = withSetupScript(whole ?? (await handle.readFile()), INJECT_PATH, this.mounted?.inject);
+      const body = this.documentBody(whole ?? (await handle.readFile()));
       res.writeHead(200, { ...headers, "Content-Length": body.length, "Cache-Control": "no-store" });
       res.end(req.method === "HEAD" ? undefined : body);
       return;
