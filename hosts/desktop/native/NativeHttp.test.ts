@@ -215,6 +215,26 @@ describe("download", () => {
     expect(server.count("/a.txt")).toBe(before);
   });
 
+  // A directory used before in the run has its request sent while it is opened: what became of it
+  // since must still stop the download.
+  it.each([
+    ["removed", /target directory does not exist/],
+    ["swapped for a symlink out of the cache", /symlink/],
+  ])("fails in a directory used before and since %s, writing nothing", async (what, error) => {
+    const outside = await mkdtemp(join(tmpdir(), "orvo-http-outside-"));
+    try {
+      server.route("/a.txt", { kind: "ok", body: "a" });
+      await mkdir(join(dir, "app"));
+      await http.download(downloadReq("/a.txt", join(dir, "app", "a.txt")));
+      await rm(join(dir, "app"), { recursive: true });
+      if (what !== "removed") await symlink(outside, join(dir, "app"));
+      await expect(http.download(downloadReq("/a.txt", join(dir, "app", "b.txt")))).rejects.toThrow(error);
+      expect(await readdir(outside)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ["outside the cache", "/etc/orvo-test.txt"],
     ["with ..", "/x/../etc/passwd"],

@@ -83,6 +83,8 @@ export class NativeHttp {
   private readonly cacheDir: string | undefined;
   /** The cache directory's real path is found once, not once a download. */
   private readonly cacheRoot: ConfinedRoot | undefined;
+  /** Target directories opened in this run. */
+  private readonly seenDirs = new Set<string>();
   private readonly agents = new Map<number, Agent>();
   private readonly downloads: Gate;
   private readonly maxConnections: number;
@@ -126,7 +128,15 @@ export class NativeHttp {
     const fail = (error: unknown) =>
       new Error(`Download of ${url} to ${target} failed: ${describe(error, connectTimeout, readTimeout)}`);
     return this.downloads.run(async () => {
-      const dir = await openTargetDir(this.cacheRoot ?? new ConfinedRoot(root), target, fail);
+      const targetDir = dirname(target);
+      const dirOpening = openTargetDir(this.cacheRoot ?? new ConfinedRoot(root), target, fail);
+      dirOpening.then(
+        () => this.seenDirs.add(targetDir),
+        () => this.seenDirs.delete(targetDir),
+      );
+      // A directory opened before in this run is there still but for a rare repair, so its request
+      // need not wait for the open; any other is opened first, so that a missing one costs no request.
+      if (!this.seenDirs.has(targetDir)) await dirOpening;
       // The request goes out while the part file is made: the server's first byte is the longer wait.
       const response = this.send(url, {
         method: "GET",
@@ -137,7 +147,7 @@ export class NativeHttp {
       });
       // Awaited below; until then a refused connection must not count as unhandled.
       response.catch(() => {});
-      const opening = openPartFile(dir, target, fail);
+      const opening = dirOpening.then((dir) => openPartFile(dir, target, fail));
       opening.catch(() => {});
       let part: PartFile | undefined;
       let tap: DownloadTap | undefined;
