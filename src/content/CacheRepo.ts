@@ -170,6 +170,11 @@ export class CacheRepo {
     }
   }
 
+  /** Starts listing the app directory, which the game's first file request would otherwise wait for. */
+  preloadListing(): void {
+    this.knownNames().catch(() => {});
+  }
+
   private knownNames(): Promise<Set<string> | undefined> {
     this.present ??= this.listAppDir().then((items) => items && fileNames(items));
     return this.present;

@@ -138,16 +138,18 @@ describe("CdnResourceManager.load", () => {
 
   it("goes straight to the download for a file neither place has, and answers a cached one from the listing", async () => {
     const { http, files, manager } = await setup({ cache: CURRENT() });
-    await manager.init();
-    const before = files.calls.length;
-    await Promise.all([manager.load("/index.html"), manager.load("/b.js")]);
     const asked = (calls: typeof files.calls) =>
       calls.filter(([op]) => op === "exists" || op === "bundleExists" || op === "readDir");
-    // One listing of the missing app directory (and a test that it is missing), no test per file.
-    expect(asked(files.calls.slice(before))).toEqual([
+    await manager.init();
+    // One listing of the missing app directory (and a test that it is missing) while starting, none
+    // while the page loads, and no test per file.
+    expect(asked(files.calls)).toEqual([
       ["readDir", ["/cache/app"]],
       ["exists", ["/cache/app"]],
     ]);
+    const before = files.calls.length;
+    await Promise.all([manager.load("/index.html"), manager.load("/b.js")]);
+    expect(asked(files.calls.slice(before))).toEqual([]);
     expect(http.downloads).toHaveLength(2);
     const again = files.calls.length;
     expect(await manager.load("/b.js")).toEqual({ localPath: `/cache/app/${L2}`, storageType: 0 });

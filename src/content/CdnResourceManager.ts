@@ -38,6 +38,8 @@ export class CdnResourceManager implements ResourceManager {
 
   async init(): Promise<void> {
     await Promise.all([this.bundle.init(), this.cache.init()]);
+    // While the CDN is asked about the build, not when the page asks for its first file.
+    this.cache.preloadListing();
     const unreadable = this.cache.getUnreadableManifest();
     if (unreadable !== undefined)
       this.deps.logger.log(
