@@ -93,6 +93,14 @@ describe("game server thread", () => {
     }
   });
 
+  it("says so when its thread ends without being closed", async () => {
+    const lost = new Promise<string>((resolve) => thread.onLost(resolve));
+    await (thread as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    expect(await lost).toMatch(
+      /the game server's thread ended \(exit code 1\); the game's files can no longer be served/,
+    );
+  });
+
   it("ends its server on close", async () => {
     const port = thread.port;
     await thread.close();

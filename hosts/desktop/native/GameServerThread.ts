@@ -56,6 +56,8 @@ export class GameServerThread {
   private callHandler: SocketCallHandler | undefined;
   private nextHold = 1;
   private closing: Promise<void> | undefined;
+  private lost: ((why: string) => void) | undefined;
+  private exited = false;
 
   private constructor(
     private readonly worker: Worker,
@@ -90,8 +92,22 @@ export class GameServerThread {
       worker.once("exit", (code) => reject(new Error(`the game server's thread ended (exit code ${code})`)));
     });
     const thread = new GameServerThread(worker, port, sharedCounts(buffer), log);
-    worker.on("error", (error) => log(`the game server's thread failed: ${error.message}`));
+    let failure: Error | undefined;
+    worker.on("error", (error) => {
+      failure = error;
+    });
+    worker.on("exit", (code) => {
+      thread.exited = true;
+      if (thread.closing) return;
+      const why = failure ? `failed: ${failure.message}` : `ended (exit code ${code})`;
+      thread.lost?.(`the game server's thread ${why}; the game's files can no longer be served`);
+    });
     return thread;
+  }
+
+  /** Told once when the thread ends without being closed: the app cannot go on without it. */
+  onLost(listener: (why: string) => void): void {
+    this.lost = listener;
   }
 
   /** Native calls of the screen that are not the game server's own (every port but "http"). */
@@ -144,7 +160,7 @@ export class GameServerThread {
         });
       });
       // A thread stuck in a loop never answers: it is ended all the same.
-      if (this.post({ t: "close" })) await settleWithin(closed, 5000);
+      if (!this.exited && this.post({ t: "close" })) await settleWithin(closed, 5000);
       await this.worker.terminate();
     })();
     return this.closing;

@@ -123,6 +123,10 @@ export class LaunchedHost {
     this.browser.on("disconnected", () => {
       if (!this.ending) this.events.emit("closed");
     });
+    this.gameServer.onLost((why) => {
+      this.log(why);
+      if (!this.ending) this.events.emit("closed");
+    });
   }
 
   /** What the page reports of its progress (the native port "host"). */
