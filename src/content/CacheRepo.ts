@@ -151,10 +151,8 @@ export class CacheRepo {
 
   private async cleanStaleFiles(): Promise<void> {
     const appPath = this.getAppPath();
-    const items = await this.listAppDir();
-    const names = items && fileNames(items);
-    // Cleaning lists the directory anyway: its listing becomes the known set.
-    this.present = Promise.resolve(names);
+    // The listing read at start (or now): what is deleted below leaves the known set too.
+    const names = await this.knownNames();
     if (!names) return;
     try {
       const deletions: Promise<void>[] = [];

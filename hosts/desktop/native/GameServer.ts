@@ -461,22 +461,13 @@ export class GameServer {
     const type = contentTypeOf(target);
     if (req.method !== "GET" || req.headers.range !== undefined) return undefined;
     const document = isDocumentRequest(req, type) ? ([] as Buffer[]) : undefined;
-    const headers = (cacheControl: string) => ({
-      "Content-Type": type,
-      "Accept-Ranges": "bytes",
-      "Cache-Control": cacheControl,
-    });
     return {
       start: (length) => {
         if (this.pending.get(id) !== entry || res.destroyed) return false;
         this.pending.delete(id);
         clearTimeout(entry.timer);
         this.counts.cache++;
-        if (!document)
-          res.writeHead(200, {
-            ...headers(this.mounted?.cacheEnabled ? "no-cache" : "no-store"),
-            "Content-Length": length,
-          });
+        if (!document) res.writeHead(200, { ...this.fileHeaders(type), "Content-Length": length });
         return true;
       },
       write: (chunk) => {
@@ -486,11 +477,24 @@ export class GameServer {
       end: () => {
         if (!document) return void res.end();
         const body = this.documentBody(Buffer.concat(document));
-        res.writeHead(200, { ...headers("no-store"), "Content-Length": body.length });
+        res.writeHead(200, {
+          ...this.fileHeaders(type),
+          "Content-Length": body.length,
+          "Cache-Control": "no-store",
+        });
         res.end(body);
       },
       // With its length announced, a response that stops short is a failed one to the page.
       fail: () => res.destroy(),
+    };
+  }
+
+  /** What every file the game gets is sent with; a document is never kept ("no-store" over it). */
+  private fileHeaders(type: string): Record<string, string | number> {
+    return {
+      "Content-Type": type,
+      "Accept-Ranges": "bytes",
+      "Cache-Control": this.mounted?.cacheEnabled ? "no-cache" : "no-store",
     };
   }
 
@@ -625,9 +629,7 @@ export class GameServer {
     if (res.destroyed) return;
     const type = contentTypeOf(file);
     const headers: Record<string, string | number> = {
-      "Content-Type": type,
-      "Accept-Ranges": "bytes",
-      "Cache-Control": this.mounted?.cacheEnabled ? "no-cache" : "no-store",
+      ...this.fileHeaders(type),
       ETag: `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`,
     };
     if (this.mounted?.cacheEnabled && req.headers["if-none-match"] === headers.ETag) {

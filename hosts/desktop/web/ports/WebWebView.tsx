@@ -147,7 +147,7 @@ export function createWebViewPort(channel: GameChannel, events: WebHostEvents): 
     reportsMissingFiles: true,
     // It hashes a cached file in the read that serves it, once per run.
     checksDigests: true,
-    // The download runs in the game server's process, which sends it to the waiting request as it arrives.
+    // The download runs in the game server's thread, which sends it to the waiting request as it arrives.
     servesDownloads: true,
   };
 }
