@@ -7,6 +7,7 @@
 // Only assets the store lacks are sent, so a run after an interrupted one sends only what is missing.
 // The manifest and the build list go last: nobody is pointed at a build whose assets are not all there.
 // Republishing content that equals the latest build (or the build asked for) reuses that build.
+// Each file is opened once and hashed and sent from that descriptor: what was hashed is what goes up.
 
 import { type FileHandle, mkdir, realpath } from "node:fs/promises";
 import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
