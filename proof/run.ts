@@ -7,6 +7,13 @@ import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { loadAttack } from "./attacks/load";
+import {
+  hiddenFilesAttack,
+  linkSwapAttack,
+  oddNamesAttack,
+  packChangedFolderAttack,
+  resignAttack,
+} from "./attacks/publishing";
 import { secretsAttack } from "./attacks/secrets";
 import { traversalAttack } from "./attacks/traversal";
 import { type ShellRun, startShell } from "./shell";
@@ -21,6 +28,11 @@ const attacks: Attack[] = [
   killedWritesAttack,
   bridgeTransportAttack,
   loadAttack,
+  packChangedFolderAttack,
+  resignAttack,
+  linkSwapAttack,
+  hiddenFilesAttack,
+  oddNamesAttack,
   // Each on a shell of its own, before the shared one starts.
   secretsAttack,
   corruptStateAttack,

@@ -1,7 +1,7 @@
 // The studio's round: publish signed builds to a folder and to a bucket (a local S3-compatible server),
 // release, roll back and prune, with the shell started against the result after each step.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { type FileHandle, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -62,9 +62,9 @@ function interrupted(store: ObjectStore, puts: number): ObjectStore {
     if (left-- <= 0) throw new Error("connection lost");
   };
   return Object.assign(Object.create(store) as ObjectStore, {
-    putFile: (key: string, path: string, size: number, options: PutOptions) => {
+    putFile: (key: string, source: FileHandle, size: number, options: PutOptions) => {
       guard();
-      return store.putFile(key, path, size, options);
+      return store.putFile(key, source, size, options);
     },
     putText: (key: string, text: string, options: PutOptions) => {
       guard();

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runCli } from "./cli";
 import { removeTempDirs, tempDir, writeTree } from "./fixtures";
+import { generateSigningKey } from "./signing";
 
 afterEach(removeTempDirs);
 
@@ -13,12 +14,26 @@ function io() {
 
 describe("cdn cli", () => {
   it("publishes, packs and serves", async () => {
-    const build = await writeTree(await tempDir(), { "index.html": "x", "a.js": "y" });
+    const build = await writeTree(await tempDir(), { "index.html": "x", "a.js": "y", ".env": "S=1" });
     const [out, bundle] = [await tempDir(), await tempDir()];
+    const keyFile = join(await tempDir(), "signing.key");
+    const key = await generateSigningKey(keyFile);
+    const other = await generateSigningKey(join(await tempDir(), "other.key"));
     const { lines, io: cliIo } = io();
-    expect(await runCli(["publish", build, out, "--build", "5"], cliIo)).toBe(0);
+    expect(await runCli(["publish", build, out, "--build", "5", "--sign", keyFile], cliIo)).toBe(0);
     expect(lines.out.at(-1)).toMatch(/^published build 5: 2 files, 2 new assets/);
-    expect(await runCli(["pack", out, bundle, "--layout", "cdn"], cliIo)).toBe(0);
+    expect(lines.err).toEqual([
+      "left out 1 hidden file(s) and folder(s): .env (--include-hidden publishes all but version-control folders)",
+    ]);
+    expect(await runCli(["pack", out, bundle, "--verify-key", other.publicKey], cliIo)).toBe(1);
+    expect(lines.err.at(-1)).toMatch(/signature does not verify/);
+    expect(
+      await runCli(
+        ["pack", out, bundle, "--verify-key", other.publicKey, "--verify-key", key.publicKey],
+        cliIo,
+      ),
+    ).toBe(0);
+    expect(lines.out.at(-1)).toMatch(/^packed build 5 \(cdn layout\): 2 files, signature verified/);
     expect(existsSync(join(bundle, "assets", "manifest.json"))).toBe(true);
 
     const stop = new AbortController();
@@ -37,6 +52,7 @@ describe("cdn cli", () => {
     [["publish", "only-one"], 2],
     [["publish", "a", "b", "--build", "1.5"], 2],
     [["pack", "a", "b", "--layout", "zip"], 2],
+    [["pack", "a", "b", "--verify-key", "not-a-key"], 2],
     [["serve", "a", "--port", "http"], 2],
     [["serve", "a", "--nope"], 2],
     [["frobnicate"], 2],

@@ -1,14 +1,15 @@
 // orvo CDN tools:
-//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--dry-run] [--endpoint URL] [--region R]
+//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
 //   release <dest> --build N | rollback <dest> | builds <dest> | prune <dest> --keep K [--dry-run]
 //   keygen <privateKeyPath>
-//   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N]
+//   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
 //   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
 // <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS SDK's standard chain).
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { isPublicKeyText } from "../../src/content/manifestSignature";
 import { ENV_PATHS, startDevCdn } from "./devServer";
 import { type PackLayout, pack } from "./pack";
 import { type PublishProgress, publish } from "./publish";
@@ -18,17 +19,19 @@ import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
 export const USAGE = `usage:
-  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--dry-run] [--endpoint URL] [--region R]
+  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
   release <dest> --build N
   rollback <dest>
   builds <dest>
   prune <dest> --keep K [--dry-run]
   keygen <privateKeyPath>
-  pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N]
+  pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
 <dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
 --public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
-standard web server, names the current build there from then on.`;
+standard web server, names the current build there from then on.
+--include-hidden publishes files and folders whose names begin with "." (version-control folders never).
+--verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -91,6 +94,13 @@ export function progressPrinter(io: CliIo): (progress: PublishProgress) => void 
   };
 }
 
+/** How many hidden files and folders were left out, with the first few names. */
+export function hiddenNote(hidden: string[]): string {
+  const shown = hidden.slice(0, 5).join(", ");
+  const more = hidden.length > 5 ? ` and ${hidden.length - 5} more` : "";
+  return `left out ${hidden.length} hidden file(s) and folder(s): ${shown}${more} (--include-hidden publishes all but version-control folders)`;
+}
+
 export function openStore(dest: string, options: { endpoint?: string; region?: string }): ObjectStore {
   if (dest.startsWith("s3:")) {
     const where = parseS3Url(dest);
@@ -121,6 +131,8 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         endpoint: { type: "string" },
         region: { type: "string" },
         keep: { type: "string" },
+        "include-hidden": { type: "boolean" },
+        "verify-key": { type: "string", multiple: true },
       },
     });
     const need = (count: number) => {
@@ -139,9 +151,11 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         signingKey: values.sign === undefined ? undefined : await readSigningKey(values.sign),
         dryRun: values["dry-run"],
         publicUrl: values["public-url"],
+        includeHidden: values["include-hidden"],
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);
+      if (result.hidden.length > 0) io.err(hiddenNote(result.hidden));
       if (values["dry-run"]) {
         for (const upload of result.uploads)
           io.out(`would upload ${upload.key} (${formatBytes(upload.size)})`);
@@ -206,14 +220,19 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       const layout = (values.layout ?? "cdn") as PackLayout;
       if (layout !== "cdn" && layout !== "local")
         throw new UsageError(`--layout is cdn or local, not "${layout}"`);
+      const keys = values["verify-key"];
+      const badKey = keys?.find((key) => !isPublicKeyText(key));
+      if (badKey !== undefined)
+        throw new UsageError(`--verify-key takes a public key of 64 hex digits, not "${badKey}"`);
       const result = await pack({
         publishedDir: positionals[0],
         bundleDir: positionals[1],
         layout,
         version: buildNumber(values.build),
+        verifyKeys: keys,
       });
       io.out(
-        `packed build ${result.version} (${layout} layout): ${result.files} files -> ${resolve(positionals[1])}`,
+        `packed build ${result.version} (${layout} layout): ${result.files} files${keys ? ", signature verified" : ""} -> ${resolve(positionals[1])}`,
       );
       return 0;
     }

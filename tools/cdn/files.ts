@@ -2,10 +2,21 @@
 // and the published directory's build list.
 
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import { createWriteStream } from "node:fs";
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
 import {
   type CdnManifest,
   isBuildNumber,
@@ -20,6 +31,9 @@ export interface BuildFile {
   /** Absolute path to read the content from. */
   path: string;
   size: number;
+  /** Which file the listing saw: a file found at the path later must be this one. */
+  dev: number;
+  ino: number;
 }
 
 export interface SkippedFile {
@@ -28,23 +42,44 @@ export interface SkippedFile {
 }
 
 export interface BuildListing {
+  /** The build's real path, the root every file is opened below. */
+  root: string;
   files: BuildFile[];
   skipped: SkippedFile[];
+  /** Hidden files and folders left out, by key (a folder's with a trailing "/"). */
+  hidden: string[];
 }
+
+export interface ListOptions {
+  /** Real paths left out with everything below them. */
+  exclude?: string[];
+  /** Takes files and folders whose names begin with "." too; version-control folders stay out. */
+  includeHidden?: boolean;
+}
+
+/** Repository metadata: never part of a game, whatever is asked. */
+const VERSION_CONTROL = new Set([".git", ".hg", ".svn", ".bzr", "CVS", "_darcs"]);
 
 function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root + sep);
 }
 
+function byKey(a: { key: string }, b: { key: string }): number {
+  return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
+}
+
 /**
  * Lists a build's files in code-unit order of their keys. Symlinks are followed only while they stay
- * inside the build; a key that could not be served fails the whole listing.
+ * inside the build; a key that could not be served fails the whole listing. Hidden names (".env",
+ * ".git/") are left out unless asked for, as they are rarely meant for players.
  */
-export async function listBuildFiles(buildDir: string, exclude: string[] = []): Promise<BuildListing> {
+export async function listBuildFiles(buildDir: string, options: ListOptions = {}): Promise<BuildListing> {
+  const exclude = options.exclude ?? [];
   const root = await realpath(buildDir);
   if (!(await stat(root)).isDirectory()) throw new Error(`not a directory: ${buildDir}`);
   const files: BuildFile[] = [];
   const skipped: SkippedFile[] = [];
+  const hidden: string[] = [];
 
   // `chain` holds the real paths of the directories being walked, to stop symlink cycles.
   const walk = async (dir: string, prefix: string, chain: Set<string>): Promise<void> => {
@@ -52,10 +87,17 @@ export async function listBuildFiles(buildDir: string, exclude: string[] = []): 
     for (const entry of entries) {
       const key = prefix + entry.name;
       const path = join(dir, entry.name);
+      if (VERSION_CONTROL.has(entry.name) || (entry.name.startsWith(".") && !options.includeHidden)) {
+        hidden.push(entry.isDirectory() ? `${key}/` : key);
+        continue;
+      }
+      // What is there now, not what the directory entry said: a link is always seen as one.
+      let info = await lstat(path);
       let real = path;
-      if (entry.isSymbolicLink()) {
+      if (info.isSymbolicLink()) {
         try {
           real = await realpath(path);
+          info = await stat(real);
         } catch {
           skipped.push({ key, reason: "broken symlink" });
           continue;
@@ -66,7 +108,6 @@ export async function listBuildFiles(buildDir: string, exclude: string[] = []): 
         }
       }
       if (exclude.some((excluded) => isInside(excluded, real))) continue;
-      const info = await stat(real);
       if (info.isDirectory()) {
         if (chain.has(real)) {
           skipped.push({ key, reason: "symlink cycle" });
@@ -79,16 +120,58 @@ export async function listBuildFiles(buildDir: string, exclude: string[] = []): 
           throw new Error(
             `cannot publish ${JSON.stringify(key)}: ${problem}; rename the file or leave it out of the build`,
           );
-        files.push({ key, path: real, size: info.size });
+        files.push({ key, path: real, size: info.size, dev: info.dev, ino: info.ino });
       } else {
         skipped.push({ key, reason: "not a regular file" });
       }
     }
   };
   await walk(root, "", new Set([root]));
-  files.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  skipped.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-  return { files, skipped };
+  files.sort(byKey);
+  skipped.sort(byKey);
+  hidden.sort();
+  return { root, files, skipped, hidden };
+}
+
+/**
+ * Opens a listed file once, for every later read: never through a link, never outside the build, and
+ * only while it is still the file the listing saw (a swap between listing and reading is refused).
+ */
+export async function openListedFile(root: ConfinedRoot, file: BuildFile): Promise<FileHandle> {
+  const changed = (why: string) =>
+    new Error(`${JSON.stringify(file.key)} changed while it was being read (${why}); run the command again`);
+  const handle = await root.openFile(file.path, undefined, JSON.stringify(file.key)).catch((error) => {
+    throw changed((error as Error).message);
+  });
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.dev !== file.dev || info.ino !== file.ino)
+      throw changed("another file is in its place");
+    if (info.size !== file.size) throw changed(`${file.size} bytes when listed, ${info.size} now`);
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Opens a file below `root` for reading: no link is followed out of it, and only a regular file will do. */
+export async function openFileInside(root: ConfinedRoot, path: string, label = path): Promise<FileHandle> {
+  const handle = await root.openFile(path, undefined, label);
+  const info = await handle.stat().catch(() => undefined);
+  if (info?.isFile()) return handle;
+  await handle.close();
+  throw new Error(`${label} is not a regular file`);
+}
+
+/** Reads a text file below `root` the same way. */
+export async function readTextInside(root: ConfinedRoot, path: string, label = path): Promise<string> {
+  const handle = await openFileInside(root, path, label);
+  try {
+    return await handle.readFile("utf8");
+  } finally {
+    await handle.close();
+  }
 }
 
 function tempNameFor(path: string): string {
@@ -108,17 +191,26 @@ export async function writeFileAtomic(path: string, data: Uint8Array | string): 
   }
 }
 
+/** The whole content of an open file, from its start, as a stream; the file stays open. */
+function contentOf(source: FileHandle) {
+  return source.createReadStream({ start: 0, autoClose: false });
+}
+
 /**
- * Copies atomically; with `expectedSha256` the copy is hashed on the way and refused when it differs
- * (the source changed after it was hashed).
+ * Copies an open file atomically. `check` gets the SHA-256 hex of what was copied and may refuse it by
+ * throwing; nothing is then left at the target.
  */
-export async function copyFileAtomic(source: string, target: string, expectedSha256?: string): Promise<void> {
+export async function copyFileAtomic(
+  source: FileHandle,
+  target: string,
+  check?: (sha256: string) => void,
+): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   const temp = tempNameFor(target);
   const hash = createHash("sha256");
   try {
     await pipeline(
-      createReadStream(source),
+      contentOf(source),
       async function* (chunks: AsyncIterable<Buffer>) {
         for await (const chunk of chunks) {
           hash.update(chunk);
@@ -127,9 +219,7 @@ export async function copyFileAtomic(source: string, target: string, expectedSha
       },
       createWriteStream(temp, { flags: "wx" }),
     );
-    if (expectedSha256 !== undefined && hash.digest("hex") !== expectedSha256) {
-      throw new Error(`${source} changed while it was being published`);
-    }
+    check?.(hash.digest("hex"));
     await rename(temp, target);
   } catch (error) {
     await rm(temp, { force: true });
@@ -137,9 +227,9 @@ export async function copyFileAtomic(source: string, target: string, expectedSha
   }
 }
 
-export async function sha256OfFile(path: string): Promise<string> {
+export async function sha256OfHandle(source: FileHandle): Promise<string> {
   const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  for await (const chunk of contentOf(source)) hash.update(chunk as Buffer);
   return hash.digest("hex");
 }
 
@@ -170,14 +260,15 @@ export function manifestRelativePath(version: number): string {
 
 /** The published builds in ascending order (latest last); empty when nothing was published. */
 export async function readBuilds(publishedDir: string): Promise<BuildRecord[]> {
+  const path = join(publishedDir, BUILDS_FILE);
   let text: string;
   try {
-    text = await readFile(join(publishedDir, BUILDS_FILE), "utf8");
+    text = await readTextInside(confinedRootOf(publishedDir), resolve(path), path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  return parseBuilds(text, join(publishedDir, BUILDS_FILE));
+  return parseBuilds(text, path);
 }
 
 export function parseBuilds(text: string, source: string): BuildRecord[] {
@@ -209,9 +300,27 @@ export async function resolveBuild(publishedDir: string, version?: number): Prom
   return found;
 }
 
-export async function readPublishedManifest(publishedDir: string, version: number): Promise<CdnManifest> {
+/** A published folder as a root that no link leads out of. */
+export function confinedRootOf(publishedDir: string): ConfinedRoot {
+  return new ConfinedRoot(resolve(publishedDir));
+}
+
+/** A published build's manifest: its exact text, which a signature covers, and what it says. */
+export async function readPublishedManifestText(
+  publishedDir: string,
+  version: number,
+): Promise<{ text: string; manifest: CdnManifest }> {
   const path = join(publishedDir, manifestRelativePath(version));
-  return parseCdnManifest(await readFile(path, "utf8"), path);
+  const text = await readTextInside(confinedRootOf(publishedDir), resolve(path), path);
+  const manifest = parseCdnManifest(text, path);
+  // A manifest copied over another build's name would hand out that build under this number.
+  if (manifest.version !== version)
+    throw new Error(`${path} says it is build ${manifest.version}: the folder was changed after publish`);
+  return { text, manifest };
+}
+
+export async function readPublishedManifest(publishedDir: string, version: number): Promise<CdnManifest> {
+  return (await readPublishedManifestText(publishedDir, version)).manifest;
 }
 
 /** Joins a checked relative key below a directory; refuses anything that would land outside it. */

@@ -1,9 +1,11 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { copyFile, mkdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { readTree, removeTempDirs, tempDir, writeTree } from "./fixtures";
-import { pack } from "./pack";
+import { type PackLayout, pack } from "./pack";
 import { publish } from "./publish";
+import { generateSigningKey, type SigningKey } from "./signing";
 
 afterEach(removeTempDirs);
 
@@ -92,5 +94,111 @@ describe("pack", () => {
     await expect(pack({ publishedDir, bundleDir: older, layout: "cdn", version: 9 })).rejects.toThrow(
       /not published/,
     );
+  });
+});
+
+describe("pack from a folder changed after publish", () => {
+  const SECRET = "PRIVATE KEY MATERIAL";
+
+  async function signedWorld() {
+    const key = await generateSigningKey(join(await tempDir(), "signing.key"));
+    const other = await generateSigningKey(join(await tempDir(), "other.key"));
+    const build = await writeTree(await tempDir(), GAME);
+    const publishedDir = await tempDir();
+    await publish({ buildDir: build, outDir: publishedDir, signingKey: key });
+    const outside = await writeTree(await tempDir(), { "signing.key": SECRET });
+    const manifestPath = join(publishedDir, "manifests", "1.manifest");
+    const cdn = JSON.parse(await readFile(manifestPath, "utf8"));
+    const assetOf = (key: string) => join(publishedDir, "assets", ...cdn.assets[key].split("/"));
+    return { key, other, publishedDir, outside, manifestPath, cdn, assetOf };
+  }
+  type World = Awaited<ReturnType<typeof signedWorld>>;
+
+  const attacks: [string, (w: World) => Promise<unknown>, RegExp][] = [
+    [
+      "an asset replaced",
+      async (w) => writeFile(w.assetOf("index.html"), "<script>evil()</script>"),
+      /does not hold the content/,
+    ],
+    [
+      "an asset replaced by a link out of the folder",
+      async (w) => {
+        await rm(w.assetOf("index.html"));
+        await symlink(join(w.outside, "signing.key"), w.assetOf("index.html"));
+      },
+      /symlink/,
+    ],
+    [
+      "an asset directory replaced by a link out of the folder",
+      async (w) => {
+        const remote: string = w.cdn.assets["index.html"];
+        const dir = join(w.publishedDir, "assets", ...remote.split("/").slice(0, 3));
+        const decoy = join(w.outside, "decoy");
+        await mkdir(decoy);
+        await copyFile(join(w.outside, "signing.key"), join(decoy, remote.split("/")[3]));
+        await rename(dir, `${dir}-gone`);
+        await symlink(decoy, dir);
+      },
+      /outside/,
+    ],
+    [
+      "the manifest replaced by a link out of the folder",
+      async (w) => {
+        await rm(w.manifestPath);
+        await symlink(join(w.outside, "signing.key"), w.manifestPath);
+      },
+      /symlink/,
+    ],
+  ];
+
+  it.each(attacks)("refuses %s, and packs nothing", async (_name, attack, reason) => {
+    const w = await signedWorld();
+    await attack(w);
+    for (const layout of ["cdn", "local"] as PackLayout[]) {
+      const bundleDir = await tempDir();
+      await expect(pack({ publishedDir: w.publishedDir, bundleDir, layout })).rejects.toThrow(reason);
+      expect(existsSync(join(bundleDir, "assets", "app"))).toBe(false);
+      expect(existsSync(join(bundleDir, "assets", "manifest.json"))).toBe(false);
+    }
+  });
+
+  const signatureCases: [string, boolean, (w: World) => Promise<unknown>, (w: World) => SigningKey][] = [
+    ["as published, under its key", true, async () => {}, (w) => w.key],
+    ["as published, under another key", false, async () => {}, (w) => w.other],
+    [
+      "with an entry pointed at another published asset",
+      false,
+      async (w) => {
+        const assets = { ...w.cdn.assets, "index.html": w.cdn.assets["img/logo.png"] };
+        await writeFile(w.manifestPath, JSON.stringify({ version: 1, assets }));
+      },
+      (w) => w.key,
+    ],
+    ["without its signature", false, async (w) => rm(`${w.manifestPath}.sig`), (w) => w.key],
+    [
+      "with another build's signed manifest in its place",
+      false,
+      async (w) => {
+        await copyFile(w.manifestPath, join(w.publishedDir, "manifests", "2.manifest"));
+        await copyFile(`${w.manifestPath}.sig`, join(w.publishedDir, "manifests", "2.manifest.sig"));
+        await writeFile(join(w.publishedDir, "builds.json"), JSON.stringify([{ version: 2, files: 5 }]));
+      },
+      (w) => w.key,
+    ],
+  ];
+
+  it.each(signatureCases)("with a key, a build %s: packed %s", async (_name, packed, change, keyOf) => {
+    const w = await signedWorld();
+    await change(w);
+    const bundleDir = await tempDir();
+    const run = pack({
+      publishedDir: w.publishedDir,
+      bundleDir,
+      layout: "cdn",
+      verifyKeys: [keyOf(w).publicKey],
+    });
+    if (packed) await expect(run).resolves.toMatchObject({ version: 1, files: 4 });
+    else await expect(run).rejects.toThrow(/signature|says it is build 1/);
+    expect(existsSync(join(bundleDir, "assets", "manifest.json"))).toBe(packed);
   });
 });

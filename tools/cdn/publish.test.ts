@@ -1,9 +1,14 @@
+import { renameSync, symlinkSync } from "node:fs";
 import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { Manifest } from "../../src/content/Manifest";
+import { verifyManifestSignature } from "../../src/content/manifestSignature";
 import { readTree, removeTempDirs, tempDir, writeTree } from "./fixtures";
+import { pack } from "./pack";
 import { type PublishProgress, publish } from "./publish";
 import { STORED_REMOTE_PATTERN } from "./remotePath";
+import { generateSigningKey } from "./signing";
 
 afterEach(removeTempDirs);
 
@@ -137,5 +142,109 @@ describe("publish", () => {
     await publish({ buildDir: build, outDir: join(build, "cdn") });
     const again = await publish({ buildDir: build, outDir: join(build, "cdn") });
     expect(again).toMatchObject({ version: 1, files: 1, reused: true });
+  });
+
+  it("leaves hidden files and version-control folders out unless asked, and names them", async () => {
+    const build = await writeTree(await tempDir(), {
+      "index.html": "x",
+      ".env": "API_SECRET=1",
+      ".git/config": "[core]",
+      ".svn/entries": "12",
+      "img/.DS_Store": "junk",
+      ".well-known/assetlinks.json": "[]",
+    });
+    const out = await tempDir();
+    const plain = await publish({ buildDir: build, outDir: out });
+    expect(Object.keys((await manifestOf(out, 1)).assets)).toEqual(["index.html"]);
+    expect(plain.hidden).toEqual([".env", ".git/", ".svn/", ".well-known/", "img/.DS_Store"]);
+    expect(Object.values(await readTree(out)).some((b) => b.toString().includes("API_SECRET"))).toBe(false);
+
+    const asked = await publish({ buildDir: build, outDir: out, includeHidden: true });
+    expect(Object.keys((await manifestOf(out, asked.version)).assets)).toEqual([
+      ".env",
+      ".well-known/assetlinks.json",
+      "img/.DS_Store",
+      "index.html",
+    ]);
+    expect(asked.hidden).toEqual([".git/", ".svn/"]);
+  });
+
+  it("keeps every name in the manifest, those of Object's prototype too, through pack into the shell", async () => {
+    const keys = ["__proto__", "constructor", "hasOwnProperty", "img/__proto__", "index.html", "toString"];
+    const build = await writeTree(
+      await tempDir(),
+      Object.fromEntries(keys.map((k) => [k, `content of ${k}`])),
+    );
+    const out = await tempDir();
+    const result = await publish({ buildDir: build, outDir: out });
+    const text = await readFile(join(out, "manifests", "1.manifest"), "utf8");
+    const published = JSON.parse(text).assets;
+    expect(Object.keys(published)).toEqual(keys);
+    expect(result.files).toBe(keys.length);
+
+    const bundle = await tempDir();
+    await pack({ publishedDir: out, bundleDir: bundle, layout: "cdn" });
+    const manifest = new Manifest();
+    manifest.import(await readFile(join(bundle, "assets", "manifest.json"), "utf8"));
+    expect([...manifest.keys()]).toEqual(keys.map((k) => `/${k}`));
+    const app = await readTree(join(bundle, "assets", "app"));
+    expect(app[manifest.getEntry("/__proto__")!.local].toString()).toBe("content of __proto__");
+  });
+
+  it("never signs a manifest changed in the store: it publishes and signs its own text", async () => {
+    // Another build number and an extra member, the assets left as they were.
+    const tamper = (text: string) => `${text.replace('"version":1', '"version":9').slice(0, -1)},"x":1}`;
+    const build = await writeTree(await tempDir(), GAME);
+    const out = await tempDir();
+    const key = await generateSigningKey(join(await tempDir(), "signing.key"));
+    await publish({ buildDir: build, outDir: out, signingKey: key });
+    const path = join(out, "manifests", "1.manifest");
+    const tampered = tamper(await readFile(path, "utf8"));
+    await writeFile(path, tampered);
+
+    await expect(publish({ buildDir: build, outDir: out, signingKey: key, buildNumber: 1 })).rejects.toThrow(
+      /build 1/,
+    );
+    const again = await publish({ buildDir: build, outDir: out, signingKey: key });
+    expect(again).toMatchObject({ version: 2, reused: false });
+    const tree = await readTree(out);
+    const verifies = (v: number) =>
+      verifyManifestSignature(
+        tree[`manifests/${v}.manifest`].toString(),
+        tree[`manifests/${v}.manifest.sig`].toString(),
+        [key.publicKey],
+      );
+    expect(tree["manifests/1.manifest"].toString()).toBe(tampered);
+    expect(verifies(1)).toBe(false);
+    expect(verifies(2)).toBe(true);
+    expect(Object.keys(JSON.parse(tree["manifests/2.manifest"].toString()).assets)).toEqual(
+      Object.keys(GAME).sort(),
+    );
+  });
+
+  it.each([
+    ["a file", "b.txt", (outside: string) => join(outside, "secret.txt")],
+    ["a directory", "img", (outside: string) => outside],
+  ])("refuses %s swapped for a link out of the build after the listing", async (_name, swapped, target) => {
+    const outside = await writeTree(await tempDir(), { "secret.txt": "PRIVATE", "x.png": "PRIVATE" });
+    const build = await writeTree(await tempDir(), { "a.txt": "a", "b.txt": "b", "img/x.png": "png" });
+    const out = await tempDir();
+    let swappedOnce = false;
+    const run = publish({
+      buildDir: build,
+      outDir: out,
+      concurrency: 1,
+      // Once the first file is done, the next ones are read: swap now, after the listing saw them.
+      onProgress: () => {
+        if (swappedOnce) return;
+        swappedOnce = true;
+        renameSync(join(build, swapped), join(build, `${swapped}.old`));
+        symlinkSync(target(outside), join(build, swapped));
+      },
+    });
+    await expect(run).rejects.toThrow(/changed while it was being read/);
+    const tree = await readTree(out);
+    expect(Object.values(tree).some((content) => content.toString().includes("PRIVATE"))).toBe(false);
+    expect(Object.keys(tree).filter((k) => k.startsWith("manifests/"))).toEqual([]);
   });
 });

@@ -7,8 +7,10 @@
 // Only assets the store lacks are sent, so a run after an interrupted one sends only what is missing.
 // The manifest and the build list go last: nobody is pointed at a build whose assets are not all there.
 // Republishing content that equals the latest build (or the build asked for) reuses that build.
+// Each file is opened once and hashed and sent from that descriptor: what was hashed is what goes up.
 
-import { mkdir, realpath } from "node:fs/promises";
+import { type FileHandle, mkdir, realpath } from "node:fs/promises";
+import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
 import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
 import {
   BUILDS_FILE,
@@ -16,8 +18,9 @@ import {
   type BuildRecord,
   listBuildFiles,
   manifestRelativePath,
+  openListedFile,
   type SkippedFile,
-  sha256OfFile,
+  sha256OfHandle,
 } from "./files";
 import { LIST_CACHE_CONTROL, publicBaseUrl, putBuilds, readStoreBuilds, refreshEndpoint } from "./lists";
 import { isBuildNumber, parseCdnManifest, remotePathForDigest, serializeCdnManifest } from "./remotePath";
@@ -55,6 +58,8 @@ export interface PublishOptions {
    * standard web server hands out as it is. Kept from the last time when not given.
    */
   publicUrl?: string;
+  /** Publishes files and folders whose names begin with "." too (version-control folders never). */
+  includeHidden?: boolean;
 }
 
 export interface PlannedUpload {
@@ -72,6 +77,8 @@ export interface PublishResult {
   /** True when the content equalled an existing build, which was kept as it was. */
   reused: boolean;
   skipped: SkippedFile[];
+  /** Hidden files and folders left out (a folder's key ends in "/"). */
+  hidden: string[];
   /** What was (or, in a dry run, would be) sent, in order. */
   uploads: PlannedUpload[];
 }
@@ -91,7 +98,8 @@ class AssetUploader {
     private readonly dryRun: boolean,
   ) {}
 
-  async send(file: BuildFile, digest: string, remote: string): Promise<void> {
+  /** `source` is the file opened once for this run: what was hashed is what goes up. */
+  async send(file: BuildFile, source: FileHandle, digest: string, remote: string): Promise<void> {
     let job = this.pending.get(remote);
     if (!job) {
       job = (async () => {
@@ -101,7 +109,7 @@ class AssetUploader {
         this.uploads.push({ key, size: file.size });
         if (this.dryRun) return true;
         let last = 0;
-        await this.target.putFile(key, file.path, file.size, {
+        await this.target.putFile(key, source, file.size, {
           contentType: contentTypeOf(file.key),
           cacheControl: ASSET_CACHE_CONTROL,
           sha256: digest,
@@ -152,17 +160,27 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (options.publicUrl !== undefined) publicBaseUrl(options.publicUrl);
   const { store, exclude } = await openStore(options);
   const builds = await readStoreBuilds(store);
-  const { files, skipped } = await listBuildFiles(buildDir, exclude);
+  const { root, files, skipped, hidden } = await listBuildFiles(buildDir, {
+    exclude,
+    includeHidden: options.includeHidden,
+  });
   if (files.length === 0) throw new Error(`no files to publish in ${buildDir}`);
+  const confined = new ConfinedRoot(root);
 
   const uploader = new AssetUploader(store, options.dryRun === true);
   const totalBytes = files.reduce((sum, file) => sum + file.size, 0);
   let done = 0;
   let bytes = 0;
   const remotes = await mapConcurrent(files, options.concurrency ?? 8, async (file) => {
-    const digest = await sha256OfFile(file.path);
-    const remote = remotePathForDigest(digest);
-    await uploader.send(file, digest, remote);
+    const source = await openListedFile(confined, file);
+    let remote: string;
+    try {
+      const digest = await sha256OfHandle(source);
+      remote = remotePathForDigest(digest);
+      await uploader.send(file, source, digest, remote);
+    } finally {
+      await source.close();
+    }
     bytes += file.size;
     onProgress?.({
       done: ++done,
@@ -174,7 +192,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     });
     return remote;
   });
-  const assets: Record<string, string> = {};
+  // No prototype: a file named "__proto__" or "constructor" is a member like any other.
+  const assets: Record<string, string> = Object.create(null);
   files.forEach((file, index) => {
     assets[file.key] = remotes[index];
   });
@@ -193,21 +212,29 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     newFiles: uploader.newFiles,
     reused,
     skipped,
+    hidden,
     uploads: uploader.uploads,
   });
 
   if (existing) {
+    // Only the exact text this run writes counts as the same build, and only that text is signed:
+    // the store's copy may have been changed there, and signing it would vouch for the change.
+    const ours = serializeCdnManifest({ version: existing.version, assets });
     const published = await store.getText(manifestRelativePath(existing.version));
-    if (published !== undefined && sameAssets(published, assets)) {
+    if (published === ours) {
       if (!options.dryRun) {
         if (options.signingKey)
-          await putSignature(store, manifestRelativePath(existing.version), published, options.signingKey);
+          await putSignature(store, manifestRelativePath(existing.version), ours, options.signingKey);
         await refreshEndpoint(store, options.publicUrl);
       }
       return result(existing.version, true);
     }
     if (buildNumber !== undefined)
-      throw new Error(`build ${buildNumber} is already published with other content`);
+      throw new Error(
+        published !== undefined && sameAssets(published, assets)
+          ? `build ${buildNumber}'s manifest in ${store.location} is not the one publish wrote (it was changed there); publish under a new build number`
+          : `build ${buildNumber} is already published with other content`,
+      );
   }
 
   const listed = { contentType: JSON_TYPE, cacheControl: LIST_CACHE_CONTROL };

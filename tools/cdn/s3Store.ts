@@ -3,7 +3,7 @@
 // never reads, logs or writes them.
 
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import { Transform } from "node:stream";
 import {
   DeleteObjectCommand,
@@ -103,9 +103,9 @@ export class S3Store implements ObjectStore {
     options.onBytes?.(Buffer.byteLength(text));
   }
 
-  async putFile(key: string, path: string, size: number, options: PutOptions): Promise<void> {
+  async putFile(key: string, source: FileHandle, size: number, options: PutOptions): Promise<void> {
     const hash = createHash("sha256");
-    const body = createReadStream(path).pipe(
+    const body = source.createReadStream({ start: 0, autoClose: false }).pipe(
       new Transform({
         transform(chunk: Buffer, _encoding, done) {
           hash.update(chunk);
@@ -133,7 +133,7 @@ export class S3Store implements ObjectStore {
     await upload.done();
     if (options.sha256 !== undefined && hash.digest("hex") !== options.sha256) {
       await this.client.send(new DeleteObjectCommand({ Bucket: this.where.bucket, Key: this.key(key) }));
-      throw new Error(`${path} changed while it was being published`);
+      throw new Error(`the file for ${key} changed while it was being published`);
     }
     options.onBytes?.(size);
   }

@@ -1,7 +1,7 @@
 // Where a published CDN lives: a local folder or an S3 bucket. Publish, release and prune speak only
 // this interface, so both behave the same.
 
-import { readdir, readFile, rm, stat } from "node:fs/promises";
+import { type FileHandle, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
 import { copyFileAtomic, joinInside, writeFileAtomic } from "./files";
 
@@ -27,7 +27,8 @@ export interface ObjectStore {
   head(key: string): Promise<StoredObject | undefined>;
   getText(key: string): Promise<string | undefined>;
   putText(key: string, text: string, options: PutOptions): Promise<void>;
-  putFile(key: string, path: string, size: number, options: PutOptions): Promise<void>;
+  /** Sends an open file's content from its start; the caller keeps and closes the file. */
+  putFile(key: string, source: FileHandle, size: number, options: PutOptions): Promise<void>;
   /** Every object whose key starts with the prefix. */
   list(prefix: string): Promise<StoredObject[]>;
   delete(keys: string[]): Promise<void>;
@@ -64,8 +65,11 @@ export class FolderStore implements ObjectStore {
     options.onBytes?.(Buffer.byteLength(text));
   }
 
-  async putFile(key: string, path: string, size: number, options: PutOptions): Promise<void> {
-    await copyFileAtomic(path, this.path(key), options.sha256);
+  async putFile(key: string, source: FileHandle, size: number, options: PutOptions): Promise<void> {
+    await copyFileAtomic(source, this.path(key), (sha256) => {
+      if (options.sha256 !== undefined && sha256 !== options.sha256)
+        throw new Error(`the file for ${key} changed while it was being published`);
+    });
     options.onBytes?.(size);
   }
 
