@@ -9,6 +9,7 @@ import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, type Dispatcher, FormData, request } from "undici";
+import { Gate } from "../../../src/core/Gate";
 import type {
   DownloadRequest,
   DownloadResult,
@@ -17,7 +18,6 @@ import type {
   HttpResponse,
 } from "../../../src/platform/ports";
 import { ConfinedRoot, type OpenDir, PathRefused } from "./ConfinedRoot";
-import { Gate } from "./Gate";
 import { checkInside, checkPath } from "./NativeFiles";
 
 export interface NativeHttpOptions {

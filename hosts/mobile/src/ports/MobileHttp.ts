@@ -1,3 +1,4 @@
+import { Gate } from "../../../../src/core/Gate";
 import type {
   DownloadRequest,
   DownloadResult,
@@ -13,25 +14,6 @@ export const MAX_DOWNLOADS = 16;
 export const MAX_REDIRECTS = 10;
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
-
-/** Runs at most `limit` tasks at once; the rest wait their turn in order. */
-export class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go));
-    this.running++;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-}
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
