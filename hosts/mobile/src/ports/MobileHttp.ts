@@ -100,7 +100,20 @@ export class MobileHttp implements HttpPort {
       res.headers.forEach((value, name) => {
         flat[name.toLowerCase()] = value;
       });
-      return { status: res.status, headers: flat, body: await res.text() };
+      const answer = { status: res.status, headers: flat };
+      const limit = req.maxBodyBytes;
+      if (limit === undefined) return { ...answer, body: await res.text() };
+      // React Native's fetch (whatwg-fetch over its XMLHttpRequest) hands the response over only
+      // once the native client has received the whole body, as a native blob: the limit keeps a
+      // longer one out of the JS heap and the page, and the blob is let go without being read.
+      const announced = contentLength(flat);
+      if (announced !== null && announced > limit) return { ...answer, body: "", tooLarge: true };
+      const blob: Blob & { close?(): void } = await res.clone().blob();
+      if (blob.size > limit) {
+        blob.close?.();
+        return { ...answer, body: "", tooLarge: true };
+      }
+      return { ...answer, body: await res.text() };
     } catch (error) {
       const why = abort.signal.aborted ? `no answer within ${timeout} ms` : message(error);
       throw new Error(`${method} ${req.url} got no complete response: ${why}`);
