@@ -222,5 +222,7 @@ describe("PushProvider tray and local notifications", () => {
     await vi.advanceTimersByTimeAsync(at(69));
     await vi.waitFor(() => expect(reopened.delivered).toHaveLength(64));
     expect(reopened.delivered.map((n) => n.id)).not.toContain("n64");
+    // Written after every earlier write of the profile: none is left running into the clean-up.
+    await reopened.removeAllDelivered();
   });
 });
