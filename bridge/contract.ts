@@ -65,7 +65,8 @@ export interface BridgeActions {
   pushGetAccepted: Replies<[], NotificationRecord[]>;
   pushGetDelivered: Replies<[], NotificationRecord[]>;
   pushRemoveDelivered: Fires<[ids?: string[]]>;
-  pushSendLocalNotification: Fires<[request: LocalNotificationRequest]>;
+  /** Rejects with {code: "E_REFUSED", message} for a request no phone would take. */
+  pushSendLocalNotification: Replies<[request: LocalNotificationRequest], undefined>;
   pushCancelLocalNotification: Fires<[request: CancelRequest]>;
   linkGetEvents: Replies<[], LinkEvent[]>;
   targetNotifyLoaded: Fires<[]>;

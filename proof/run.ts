@@ -1,12 +1,16 @@
 // `npm run proof [-- --quick] [--seed N] [--only NAME]`: runs every attack against the real desktop
 // host, prints a table of tries and failures per kind, and exits non-zero when any count is above 0.
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
+import { badSourceAttack } from "./attacks/badSource";
 import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
 import { corruptStateAttack } from "./attacks/corruptState";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
+import { gateAttack } from "./attacks/gate";
+import { hugeAnswerAttack } from "./attacks/hugeAnswer";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { loadAttack } from "./attacks/load";
+import { localNotificationCapAttack, lostCancelAttack } from "./attacks/localNotifications";
 import {
   hiddenFilesAttack,
   linkSwapAttack,
@@ -33,11 +37,16 @@ const attacks: Attack[] = [
   linkSwapAttack,
   hiddenFilesAttack,
   oddNamesAttack,
+  gateAttack,
   // Each on a shell of its own, before the shared one starts.
   secretsAttack,
   corruptStateAttack,
+  badSourceAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
+  hugeAnswerAttack(theShell),
+  localNotificationCapAttack(theShell),
+  lostCancelAttack(theShell),
   // Last of those on the shell: it plants links in the cache, which the next start repairs.
   traversalAttack(theShell),
 ];

@@ -304,7 +304,11 @@ export class FakeHttp extends Recorder implements HttpPort {
       headers: req.headers,
       body: req.body,
     });
-    return { status: answer.status, headers: answer.headers ?? {}, body: answer.body ?? "" };
+    const body = answer.body ?? "";
+    const headers = answer.headers ?? {};
+    if (req.maxBodyBytes !== undefined && new TextEncoder().encode(body).length > req.maxBodyBytes)
+      return { status: answer.status, headers, body: "", tooLarge: true };
+    return { status: answer.status, headers, body };
   }
 }
 

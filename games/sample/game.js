@@ -89,13 +89,13 @@
       send("pushRemoveDelivered");
     },
     "Notify in 5 s": () => {
-      send("pushSendLocalNotification", {
+      call("pushSendLocalNotification", {
         id: "bonus",
         title: "Bubbles are back",
         message: "Your harbour refilled",
         time: Date.now() + 5000,
         payload: { screen: "harbour" },
-      });
+      }).catch(quiet);
     },
     "Cancel notify": () => {
       send("pushCancelLocalNotification", { id: "bonus" });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UserSettings } from "../config/Schema";
+import { SettingError } from "../config/SettingError";
 import { BootState } from "./BootState";
 import { PubSub } from "./PubSub";
 import { type BootLogin, type BootLoginClient, RootController, type RootDeps } from "./RootController";
@@ -28,6 +29,8 @@ function setup(overrides: Partial<RootDeps> = {}, user: Partial<UserSettings> = 
       get user() {
         return settings;
       },
+      env: { target: { container: "webview", source: "local" } } as UserSettings,
+      commit: async () => void events.push(`db.commit:${JSON.stringify(settings.target)}`),
     },
     eventBus: new PubSub(),
     appService: {
@@ -142,6 +145,26 @@ describe("RootController start-up", () => {
       "app.restart",
     ];
     expect(events).toEqual([...path, ...path]);
+  });
+
+  it("gives a setting that failed the start the build's value back before the restart", async () => {
+    const { controller, deps, events } = setup({}, {
+      target: { container: "webview", source: "ftp" },
+    } as never);
+    deps.login = fakeLogin({ events });
+    await controller.start();
+    events.length = 0;
+    const error = new SettingError("target.source", "names no game source");
+    await deps.eventBus.publish("fatalError", { error });
+    expect(events.slice(-3)).toEqual([
+      "login.reset",
+      'db.commit:{"container":"webview","source":"local"}',
+      "app.restart",
+    ]);
+    // Any other failure leaves the settings alone.
+    events.length = 0;
+    await deps.eventBus.publish("fatalError", { error: new Error("!netUrl!x") });
+    expect(events.filter((e) => e.startsWith("db.commit"))).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { LoginResults, UserSettings } from "../config/Schema";
+import { SettingError } from "../config/SettingError";
 import { failureMessage } from "../core/Utils";
 import type { HostReportPort } from "../platform/ports";
 import { BootState, bootStateName } from "./BootState";
@@ -21,7 +22,13 @@ export interface BootLogin {
 }
 
 export interface RootDeps {
-  db: { init(): Promise<void>; readonly user: UserSettings };
+  db: {
+    init(): Promise<void>;
+    readonly user: UserSettings;
+    /** The build's settings, whose value a setting that failed a start is given back. */
+    readonly env: UserSettings;
+    commit(): Promise<void>;
+  };
   eventBus: EventBus;
   appService: { start(): Promise<void> | void; restart(): Promise<void>; setTargetLoaded(): Promise<void> };
   /** `init` is safe to call again: the fatal path calls it, since start-up may fail before step 6. */
@@ -97,8 +104,28 @@ export class RootController {
     });
     await this._fatalStep("alert", () => deps.alerts.error(error));
     await this._fatalStep("resetLogin", () => deps.login?.resetLoginState());
+    // A stored setting that failed this start would fail every later one the same way.
+    if (error instanceof SettingError)
+      await this._fatalStep("resetSetting", () => this.resetSetting(error.setting));
     await this._fatalStep("restart", () => deps.appService.restart());
   };
+
+  private async resetSetting(setting: string): Promise<void> {
+    const keys = setting.split(".");
+    const last = keys.pop() as string;
+    let user: unknown = this.deps.db.user;
+    let env: unknown = this.deps.db.env;
+    for (const key of keys) {
+      user = (user as Record<string, unknown> | undefined)?.[key];
+      env = (env as Record<string, unknown> | undefined)?.[key];
+    }
+    if (typeof user !== "object" || user === null) return;
+    const value = (env as Record<string, unknown> | undefined)?.[last];
+    if (value === undefined) delete (user as Record<string, unknown>)[last];
+    else (user as Record<string, unknown>)[last] = JSON.parse(JSON.stringify(value));
+    this.deps.log(`RootScene.onFatalError: reset=${setting}`);
+    await this.deps.db.commit();
+  }
 
   private async _fatalStep(step: string, run: () => unknown): Promise<void> {
     try {

@@ -21,7 +21,12 @@ describe("ResourceManagerFactory", () => {
     expect(factory.create("cdn")).not.toBe(factory.create("cdn"));
     kit.db.user.target.source = "local";
     expect(factory.create()).toBeInstanceOf(LocalResourceManager);
-    expect(() => factory.create("ftp")).toThrow('Unknown target source "ftp"');
+    expect(() => factory.create("ftp")).toThrow(
+      expect.objectContaining({
+        setting: "target.source",
+        message: expect.stringContaining('source ("ftp"'),
+      }),
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import { SettingError } from "../config/SettingError";
 import { CdnResourceManager, type CdnResourceManagerDeps } from "./CdnResourceManager";
 import { DummyResourceManager } from "./DummyResourceManager";
 import { LocalResourceManager } from "./LocalResourceManager";
@@ -17,7 +18,10 @@ export class ResourceManagerFactory {
       case "http":
         return new DummyResourceManager();
       default:
-        throw new Error(`Unknown target source "${source}"`);
+        throw new SettingError(
+          "target.source",
+          `The setting target.source names no game source ("${source}"; the sources are "cdn", "local" and "http"): the app goes back to the build's own at its restart`,
+        );
     }
   }
 }

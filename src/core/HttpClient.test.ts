@@ -3,7 +3,7 @@ import { createFakePlatform } from "../../test/FakePlatform";
 import type { OsName } from "../platform/ports";
 import { DeviceInfo } from "./DeviceInfo";
 import { FileAccess } from "./FileAccess";
-import { type FetchOptions, HttpClient } from "./HttpClient";
+import { AnswerTooLargeError, type FetchOptions, HttpClient, MAX_FETCH_ANSWER_BYTES } from "./HttpClient";
 import type { LoggerService } from "./LoggerService";
 import { Utils } from "./Utils";
 
@@ -175,6 +175,18 @@ describe("HttpClient.blobFetch", () => {
     const { value } = await settle(client.blobFetch(url, { headers: { "Content-Type": "text/plain" } }));
     expect(value).toMatchObject({ ok: false, status: 500, statusText: 500, _text: "fail" });
     expect(http.requests).toHaveLength(1);
+  });
+
+  it("fails once, saying the limit, when the answer is longer than the port may read", async () => {
+    const { client, http } = setup();
+    http.serve({ [url]: { status: 200, body: "x".repeat(MAX_FETCH_ANSWER_BYTES + 1) } });
+    const { error } = await settle(client.blobFetch(url, { headers: { "Content-Type": "text/plain" } }));
+    expect(error).toBeInstanceOf(AnswerTooLargeError);
+    expect(error?.message).toBe(
+      `The answer of GET ${url} is larger than 8 MiB, the most the app reads for the page: ask for less at a time (in pages), or ship large files with the game's build`,
+    );
+    expect(http.requests).toHaveLength(1);
+    expect(http.requests[0].maxBodyBytes).toBe(MAX_FETCH_ANSWER_BYTES);
   });
 
   it.each([

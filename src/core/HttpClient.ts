@@ -31,6 +31,17 @@ export interface DownloadOptions extends RetryOptions {
   forRequest?: string;
 }
 
+/**
+ * The longest answer read for the page: the body is held in memory, then copied into the page's
+ * reply, so a body of hundreds of megabytes would take the app down with it.
+ */
+export const MAX_FETCH_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/** An answer that `blobFetch` did not read, for its size. */
+export class AnswerTooLargeError extends Error {
+  readonly code = "E_TOO_LARGE";
+}
+
 const CONNECT_TIMEOUT_MS = 8_000;
 const READ_TIMEOUT_MS = 90_000;
 const CONTENT_TYPE = "Content-Type";
@@ -148,8 +159,15 @@ export class HttpClient {
       headers,
       body: structured ? (body as FormPart[] | null) : body === undefined ? undefined : String(body),
       multipart: structured,
+      maxBodyBytes: MAX_FETCH_ANSWER_BYTES,
     };
     const response = await this.utils.retry(() => this.http.request(request), options as RetryOptions);
+    // An answer came: another attempt would only read as much again.
+    if (response.tooLarge) {
+      throw new AnswerTooLargeError(
+        `The answer of ${request.method} ${url} is larger than ${MAX_FETCH_ANSWER_BYTES / 1024 / 1024} MiB, the most the app reads for the page: ask for less at a time (in pages), or ship large files with the game's build`,
+      );
+    }
     return {
       ok: isSuccess(response.status),
       status: response.status,

@@ -16,6 +16,7 @@ function makeHost(
     bridgeInit?: () => Promise<void>;
     hint?: string;
     handlers?: Record<string, BridgeHandler>;
+    deps?: Partial<GameHostDeps>;
   } = {},
 ) {
   const target: Target = {
@@ -67,6 +68,7 @@ function makeHost(
     createResourceManager,
     createBridgeApi: () => api,
     log: (m) => events.push(m),
+    ...options.deps,
   };
   const progress: number[] = [];
   const host = new GameHost(deps, {
@@ -239,6 +241,47 @@ describe("GameHost", () => {
     expect((t.fatal[0] as Error).message).toBe("!netUrl!http://cdn/q");
     expect(t.events).not.toContain("shown");
   });
+
+  it.each<[string, Parameters<typeof makeHost>[0]]>([
+    [
+      "no resource manager can be made",
+      {
+        deps: {
+          createResourceManager: () => {
+            throw new Error("names no game source");
+          },
+        },
+      },
+    ],
+    [
+      "no bridge can be made",
+      {
+        deps: {
+          createBridgeApi: () => {
+            throw new Error("names no game source");
+          },
+        },
+      },
+    ],
+    [
+      "the bridge's start throws at once",
+      {
+        bridgeInit: () => {
+          throw new Error("names no game source");
+        },
+      },
+    ],
+  ])(
+    "publishes a start that fails because %s as fatal, once, without throwing where the screen draws",
+    async (_case, options) => {
+      const t = makeHost(options);
+      t.host.start();
+      t.host.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.fatal.map((e) => (e as Error).message)).toEqual(["names no game source"]);
+      expect(t.events).not.toContain("shown");
+    },
+  );
 
   it("on a stall completes without a hint, and with the page's hint publishes !targetLoad!", async () => {
     const quiet = makeHost({ target: { loadCount: 50 } });

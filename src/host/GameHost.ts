@@ -69,56 +69,72 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 export class GameHost {
-  readonly source: string;
-  readonly url: string;
-  readonly cacheEnabled: boolean;
+  readonly source: string = "";
+  readonly url: string = "";
+  readonly cacheEnabled: boolean = false;
   private readonly ready = deferred();
   private readonly initUpTime: number;
   private startUpTime = 0;
-  private readonly resourceManager: ResourceManager;
-  private readonly bridge: WebBridge;
-  private readonly progress: ProgressController;
+  private readonly resourceManager!: ResourceManager;
+  private readonly bridge!: WebBridge;
+  private readonly progress!: ProgressController;
   private webView: WebViewHandle | undefined;
   private started = false;
+  /** What failed while the host was made; the start reports it as fatal. */
+  private readonly makeFailure: { error: unknown } | undefined;
 
   constructor(
     private readonly deps: GameHostDeps,
     private readonly callbacks: GameHostCallbacks,
   ) {
     this.initUpTime = deps.upTime();
-    const { source, url } = chooseTarget(deps);
-    this.source = source;
-    this.url = url;
-    // In the cdn source every file comes through interception; the page's own cache would hide it.
-    this.cacheEnabled = source !== "cdn";
-    this.resourceManager = deps.createResourceManager(source);
-    this.bridge = new WebBridge(deps.createBridgeApi(), () => this.onGameLoaded(), deps.log);
-    const expected = source === "cdn" ? deps.settings().target.loadCount : 0;
-    this.progress = new ProgressController(
-      {
-        onComplete: () => callbacks.onLoaded(),
-        onProgress: (ratio) => callbacks.onProgress(ratio),
-        onTimeout: () => this.onTimeout(),
-        limit: expected + 2,
-      },
-      deps.log,
-    );
+    // Made while the screen draws: a throw here would leave it blank for good, with no fatal path.
+    try {
+      const { source, url } = chooseTarget(deps);
+      this.source = source;
+      this.url = url;
+      // In the cdn source every file comes through interception; the page's own cache would hide it.
+      this.cacheEnabled = source !== "cdn";
+      this.resourceManager = deps.createResourceManager(source);
+      this.bridge = new WebBridge(deps.createBridgeApi(), () => this.onGameLoaded(), deps.log);
+      const expected = source === "cdn" ? deps.settings().target.loadCount : 0;
+      this.progress = new ProgressController(
+        {
+          onComplete: () => callbacks.onLoaded(),
+          onProgress: (ratio) => callbacks.onProgress(ratio),
+          onTimeout: () => this.onTimeout(),
+          limit: expected + 2,
+        },
+        deps.log,
+      );
+    } catch (error) {
+      this.makeFailure = { error };
+    }
   }
 
   /** Runs once, when the screen first shows. */
   start(): void {
     if (this.started) return;
     this.started = true;
+    if (this.makeFailure) {
+      this.deps.publishFatal(this.makeFailure.error);
+      return;
+    }
     this.deps.log(`WebViewScene.init: url=${this.url} source=${this.source}`);
-    this.progress.start();
     const step = () => this.progress.increment();
-    Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step)]).then(
-      () => {
-        this.startUpTime = this.deps.upTime();
-        this.callbacks.onShow();
-      },
-      (error: unknown) => this.deps.publishFatal(error),
-    );
+    // A start that throws at once fails like one that fails later: fatal, never a blank screen.
+    Promise.resolve()
+      .then(() => {
+        this.progress.start();
+        return Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step)]);
+      })
+      .then(
+        () => {
+          this.startUpTime = this.deps.upTime();
+          this.callbacks.onShow();
+        },
+        (error: unknown) => this.deps.publishFatal(error),
+      );
   }
 
   getInjectCode(): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AppState } from "../app/AppService";
+import { AnswerTooLargeError } from "../core/HttpClient";
 import { Observer } from "../core/Observer";
 import { type BridgeServices, VelmoBridgeApi } from "./VelmoBridgeApi";
 import { WebBridge } from "./WebBridge";
@@ -176,6 +177,25 @@ describe("VelmoBridgeApi actions and events", () => {
     expect(await ask("utils_fetch", "https://x.example/")).toContain('{"ok":false,"id":1,"data":{}}');
     await ask("utils_fetch", "https://x.example/", { headers: {} });
     expect(s.http.blobFetch).toHaveBeenCalledWith("https://x.example/", { headers: {}, method: "GET" });
+  });
+
+  it("tells the page why a limit refused its fetch or its notification", async () => {
+    const { s } = services();
+    const { ask } = await wired(s);
+    vi.mocked(s.http.blobFetch).mockRejectedValueOnce(
+      new AnswerTooLargeError("the answer is larger than 8 MiB"),
+    );
+    expect(await ask("utils_fetch", "https://x.example/", { headers: {} })).toContain(
+      '{"ok":false,"id":1,"data":{"code":"E_TOO_LARGE","message":"the answer is larger than 8 MiB"}}',
+    );
+    vi.mocked(s.push.sendLocalNotification).mockImplementationOnce(() => {
+      throw new Error("the payload takes 5000 bytes");
+    });
+    expect(await ask("pushSendLocalNotification", { id: 1 })).toContain(
+      '"data":{"code":"E_REFUSED","message":"the payload takes 5000 bytes"}',
+    );
+    expect(await ask("pushSendLocalNotification", { id: 2 })).toContain('"ok":true');
+    expect(s.push.sendLocalNotification).toHaveBeenLastCalledWith({ id: 2 });
   });
 
   it("passes the page's load notice, hints and store review on; nothing after stop", async () => {

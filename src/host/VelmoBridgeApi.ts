@@ -3,7 +3,7 @@
 import type { BridgeAction, BridgeActions } from "../../bridge/contract";
 import type { AppState } from "../app/AppService";
 import type { LoginResults } from "../config/Schema";
-import type { FetchOptions, FetchResult } from "../core/HttpClient";
+import { AnswerTooLargeError, type FetchOptions, type FetchResult } from "../core/HttpClient";
 import type { Observer } from "../core/Observer";
 import type { LoginService } from "../login/LoginService";
 import type { ClipboardService } from "../services/ClipboardService";
@@ -145,7 +145,14 @@ export class VelmoBridgeApi implements BridgeApi {
       pushGetAccepted: reply(async () => s.push.getAccepted()),
       pushGetDelivered: reply(() => s.push.getDelivered()),
       pushRemoveDelivered: fire((ids) => s.push.removeDelivered(ids)),
-      pushSendLocalNotification: fire((request) => s.push.sendLocalNotification(request)),
+      pushSendLocalNotification: reply(async (request) => {
+        try {
+          s.push.sendLocalNotification(request);
+        } catch (error) {
+          // Refused before the system saw it: what was wrong with the request is the page's to know.
+          throw { code: "E_REFUSED", message: error instanceof Error ? error.message : String(error) };
+        }
+      }),
       pushCancelLocalNotification: fire((request) => s.push.cancelLocalNotification(request)),
       linkGetEvents: reply(async () => s.links.getEvents()),
       targetNotifyLoaded: fire(() => this.onLoaded()),
@@ -164,7 +171,12 @@ export class VelmoBridgeApi implements BridgeApi {
       utils_fetch: reply(async (url, options) => {
         if (!isRecord(options)) throw new Error("utils_fetch needs an options record");
         const request = options.method === undefined ? { ...options, method: "GET" } : options;
-        return s.http.blobFetch(String(url), request as unknown as FetchOptions);
+        try {
+          return await s.http.blobFetch(String(url), request as unknown as FetchOptions);
+        } catch (error) {
+          if (error instanceof AnswerTooLargeError) throw { code: error.code, message: error.message };
+          throw error;
+        }
       }),
       log: fire((code, message) => s.sentry.logHint("WebView.Target", String(code), { message }, true)),
     };

@@ -83,12 +83,19 @@ export interface HttpRequest {
   body?: string | FormPart[] | null;
   multipart?: boolean;
   timeoutMs?: number;
+  /**
+   * The longest body to read. A longer one, by its Content-Length or as it arrives, is not read on
+   * (nor held in memory): the answer comes with `tooLarge` and an empty body.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** The body was longer than the request's `maxBodyBytes` and was not read. */
+  tooLarge?: true;
 }
 
 export interface HttpPort {
@@ -105,7 +112,8 @@ export interface HttpPort {
    */
   download(req: DownloadRequest): Promise<DownloadResult>;
   /**
-   * Any method, whole response in memory; fails only when no response arrives. Redirects are
+   * Any method, whole response in memory (up to `maxBodyBytes`); fails only when no response
+   * arrives. Redirects are
    * followed as for `download`; a 303 (and a 301 or 302 of a POST) continues as a GET without body,
    * and credentials are not sent on to another origin.
    */
@@ -186,6 +194,14 @@ export interface PlatformNotification {
   message?: string;
 }
 
+/**
+ * The most local notifications a phone keeps scheduled for an app: iOS keeps the 64 that fall due
+ * soonest and drops the rest without a word.
+ */
+export const MAX_PENDING_LOCAL_NOTIFICATIONS = 64;
+/** The largest user info of a local notification, as JSON bytes: the 4 KB an APNs payload may have. */
+export const MAX_LOCAL_NOTIFICATION_DATA_BYTES = 4096;
+
 export interface LocalNotificationSpec {
   /** Used again to cancel it. */
   id: string;
@@ -225,7 +241,10 @@ export interface PushPort {
   getDelivered(): Promise<PlatformNotification[]>;
   removeDelivered(identifiers: string[]): void;
   removeAllDelivered(): void;
-  /** Shows the notification now, or schedules it for its date when it has one. */
+  /**
+   * Shows the notification now, or schedules it for its date when it has one. Of the scheduled
+   * ones, the system keeps the `MAX_PENDING_LOCAL_NOTIFICATIONS` soonest.
+   */
   showLocal(spec: LocalNotificationSpec): void;
   /** Cancels the scheduled local notifications with this id. */
   cancelLocal(id: string): void;

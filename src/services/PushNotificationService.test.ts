@@ -308,6 +308,11 @@ describe("PushNotificationService delivered and local notifications", () => {
     ["no id", { title: "t", message: "m" }, /needs an "id"/],
     ["no request", undefined, /needs an "id"/],
     ["a time that is a text", { id: 1, time: "tomorrow" }, /"time" must be milliseconds/],
+    [
+      "a payload larger than a phone keeps",
+      { id: 1, payload: { save: "é".repeat(2037) } },
+      /payload takes 4097 bytes as JSON, more than the 4096/,
+    ],
   ])("refuses a local notification with %s, to the caller", async (_, request, message) => {
     const { fake, push } = await setUp();
     expect(() => push.sendLocalNotification(request as never)).toThrow(message);

@@ -2,8 +2,13 @@ import type { DbService } from "../config/DbService";
 import type { LoggerService } from "../core/LoggerService";
 import { Observer } from "../core/Observer";
 import { isRecord } from "../core/objects";
-import type { OsName, PlatformNotification, PushPort } from "../platform/ports";
-import { boundedPayload, decodeJsonPayload, encodeQueryComponent, jsonForLog } from "./payloads";
+import {
+  MAX_LOCAL_NOTIFICATION_DATA_BYTES,
+  type OsName,
+  type PlatformNotification,
+  type PushPort,
+} from "../platform/ports";
+import { boundedPayload, decodeJsonPayload, encodeQueryComponent, jsonForLog, utf8Length } from "./payloads";
 import type { SentryService } from "./SentryService";
 
 export type AuthorizationWord = "none" | "denied" | "full" | "provisional";
@@ -224,13 +229,20 @@ export class PushNotificationService {
         `PushNotificationService.sendLocalNotification: "time" must be milliseconds since the Unix epoch, not ${jsonForLog(time)}`,
       );
     }
+    // Comes back as the data map when the notification is received: the payload stays an object.
+    const userInfo = { payload: payload ?? {} };
+    const bytes = utf8Length(JSON.stringify(userInfo));
+    if (bytes > MAX_LOCAL_NOTIFICATION_DATA_BYTES) {
+      throw new Error(
+        `PushNotificationService.sendLocalNotification: the payload takes ${bytes} bytes as JSON, more than the ${MAX_LOCAL_NOTIFICATION_DATA_BYTES} a phone keeps with a notification; keep the data on the game's side and send a key to it`,
+      );
+    }
     this.push.showLocal({
       id,
       channelId: CHANNEL_ID,
       title: text(title) ?? "",
       message: text(message) ?? "",
-      // Comes back as the data map when the notification is received: the payload stays an object.
-      userInfo: { payload: payload ?? {} },
+      userInfo,
       ...(time ? { date: time } : {}),
     });
   }

@@ -29,6 +29,16 @@ export function boundedPayload(value: unknown): unknown {
   return withinDepth(value, MAX_PAYLOAD_DEPTH) ? value : emptyPayload();
 }
 
+/** The length of the text in UTF-8 bytes (a lone surrogate counts as the 3 bytes of its replacement). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
 /** Percent-decodes the text once (a plus sign stays a plus sign) and parses it as JSON. */
 export function decodeJsonPayload(text: string): unknown {
   if (text.length > MAX_PAYLOAD_TEXT_LENGTH) return emptyPayload();

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { constants as fs } from "node:fs";
 import { lstat, mkdir, open, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { Gate } from "../../../src/core/Gate";
 import type { DirEntry } from "../../../src/platform/ports";
 import {
   ConfinedRoot,
@@ -14,7 +15,6 @@ import {
   PathRefused,
   removeEntry,
 } from "./ConfinedRoot";
-import { Gate } from "./Gate";
 
 export interface NativeFilesOptions {
   cacheDir: string;

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -454,6 +455,51 @@ describe("request", () => {
   it("rejects when the server cannot be reached", async () => {
     const url = `http://127.0.0.1:${await closedPort()}/`;
     await expect(http.request({ url, method: "GET", headers: {} })).rejects.toThrow(/connection refused/);
+  });
+
+  it("stops reading a body past its limit, at once when the length says so, and reads one at the limit", async () => {
+    const limit = 64 * 1024;
+    const closed: string[] = [];
+    // Endless: chunk after chunk for as long as the client reads. Announced: a length far past the
+    // limit, and then no byte at all.
+    const endless = createHttpServer((req, res) => {
+      req.socket.on("close", () => closed.push(req.url ?? ""));
+      if (req.url === "/announced") {
+        res.writeHead(200, { "Content-Length": String(2 ** 40) });
+        res.flushHeaders();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "application/octet-stream" });
+      const pump = () => {
+        while (!res.destroyed && res.write(Buffer.alloc(16 * 1024, 97)));
+      };
+      res.on("drain", pump);
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, "127.0.0.1", r));
+    const base = `http://127.0.0.1:${(endless.address() as { port: number }).port}`;
+    try {
+      for (const path of ["/endless", "/announced"]) {
+        const res = await http.request({ url: base + path, method: "GET", headers: {}, maxBodyBytes: limit });
+        expect(res).toEqual({ status: 200, headers: expect.any(Object), body: "", tooLarge: true });
+        await expect.poll(() => closed).toContain(path);
+      }
+      server.route("/whole", { kind: "ok", body: "é".repeat(limit / 2) });
+      const whole = await http.request({
+        url: server.url("/whole"),
+        method: "GET",
+        headers: {},
+        maxBodyBytes: limit,
+      });
+      expect(whole.body).toBe("é".repeat(limit / 2));
+      expect(whole.tooLarge).toBeUndefined();
+      await expect(
+        http.request({ url: server.url("/whole"), method: "GET", headers: {}, maxBodyBytes: -1 }),
+      ).rejects.toThrow(/maxBodyBytes must be a positive whole number/);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((r) => endless.close(r));
+    }
   });
 });
 

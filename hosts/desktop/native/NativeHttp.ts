@@ -9,6 +9,7 @@ import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Agent, type Dispatcher, FormData, request } from "undici";
+import { Gate } from "../../../src/core/Gate";
 import type {
   DownloadRequest,
   DownloadResult,
@@ -17,7 +18,6 @@ import type {
   HttpResponse,
 } from "../../../src/platform/ports";
 import { ConfinedRoot, type OpenDir, PathRefused } from "./ConfinedRoot";
-import { Gate } from "./Gate";
 import { checkInside, checkPath } from "./NativeFiles";
 
 export interface NativeHttpOptions {
@@ -234,6 +234,8 @@ export class NativeHttp {
     }
     const timeout =
       req.timeoutMs === undefined ? DEFAULT_REQUEST_TIMEOUT_MS : checkTimeout("timeoutMs", req.timeoutMs);
+    const maxBody =
+      req.maxBodyBytes === undefined ? undefined : positiveInteger("maxBodyBytes", req.maxBodyBytes);
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     let body: string | FormData | undefined;
     if (Array.isArray(req.body) || (req.body === null && req.multipart)) {
@@ -248,7 +250,10 @@ export class NativeHttp {
     const method = req.method.toUpperCase();
     try {
       const res = await this.send(url, { method, headers, body, connectTimeout, readTimeout: timeout });
-      return { status: res.statusCode, headers: flatHeaders(res.headers), body: await res.body.text() };
+      const answer = { status: res.statusCode, headers: flatHeaders(res.headers) };
+      if (maxBody === undefined) return { ...answer, body: await res.body.text() };
+      const text = await readUpTo(res, maxBody);
+      return text === undefined ? { ...answer, body: "", tooLarge: true } : { ...answer, body: text };
     } catch (error) {
       throw new Error(
         `${method} ${url} got no complete response: ${describe(error, connectTimeout, timeout)}`,
@@ -399,6 +404,28 @@ function checkTimeout(name: string, ms: unknown): number {
     throw new Error(`${name} must be a positive number of milliseconds, got ${JSON.stringify(ms)}`);
   }
   return ms;
+}
+
+/**
+ * The body as text, or undefined when it is longer than `limit` bytes: then the transfer is cut
+ * where it stands (at once when the Content-Length says so), with nothing past the limit held.
+ */
+async function readUpTo(res: Dispatcher.ResponseData, limit: number): Promise<string | undefined> {
+  const { body } = res;
+  const announced = contentLength(res.headers["content-length"]);
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  if (announced === null || announced <= limit) {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (bytes > limit) break;
+      chunks.push(chunk);
+    }
+    // Decoded as undici's text() does: UTF-8, a leading byte order mark dropped.
+    if (bytes <= limit) return new TextDecoder().decode(Buffer.concat(chunks));
+  }
+  body.destroy();
+  return undefined;
 }
 
 function contentLength(value: string | string[] | undefined): number | null {

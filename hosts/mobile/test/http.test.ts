@@ -233,6 +233,71 @@ describe("MobileHttp.request", () => {
   });
 });
 
+/**
+ * React Native's fetch as it ships (whatwg-fetch over RN's XMLHttpRequest with responseType "blob"):
+ * it resolves once the native client holds the whole body, as a native Blob with a size and
+ * close(); the response has no body stream.
+ */
+function rnFetch(answer: { status?: number; headers?: Record<string, string>; body: string }) {
+  const closed: boolean[] = [];
+  class RnBlob extends Blob {
+    close() {
+      closed.push(true);
+    }
+  }
+  class RnResponse {
+    readonly body = undefined;
+    readonly status = answer.status ?? 200;
+    readonly headers = new Headers(answer.headers ?? {});
+    constructor(private readonly data: RnBlob) {}
+    clone() {
+      return new RnResponse(this.data);
+    }
+    async blob() {
+      return this.data;
+    }
+    async text() {
+      return this.data.text();
+    }
+  }
+  const fetch = jest.fn(async () => new RnResponse(new RnBlob([answer.body])) as unknown as Response);
+  return { fetch, closed };
+}
+
+describe("MobileHttp.request with a body limit", () => {
+  const ask = (http: MobileHttp) =>
+    http.request({ url: "https://api.test/big", method: "GET", headers: {}, maxBodyBytes: 16 });
+
+  it.each<[string, { headers?: Record<string, string>; body: string }, boolean]>([
+    ["a body past the limit", { body: "x".repeat(17) }, true],
+    ["a Content-Length past the limit", { headers: { "Content-Length": "1000000" }, body: "" }, false],
+  ])("answers %s as too large, with no body read", async (_case, answer, releasesBlob) => {
+    const { fetch, closed } = rnFetch(answer);
+    const http = new MobileHttp(
+      nativeFetch(() => ({})),
+      fs,
+      fetch,
+    );
+    await expect(ask(http)).resolves.toEqual({
+      status: 200,
+      headers: expect.any(Object),
+      body: "",
+      tooLarge: true,
+    });
+    expect(closed).toEqual(releasesBlob ? [true] : []);
+  });
+
+  it("reads a body of the limit in UTF-8 bytes whole", async () => {
+    const { fetch } = rnFetch({ body: "é".repeat(8) });
+    const http = new MobileHttp(
+      nativeFetch(() => ({})),
+      fs,
+      fetch,
+    );
+    await expect(ask(http)).resolves.toMatchObject({ status: 200, body: "é".repeat(8) });
+  });
+});
+
 describe("form data", () => {
   it.each(["", "a", "ab", "abc", "héllo", "日本", "🎮 game"])(
     "encodes %j as base64 of its UTF-8 bytes",

@@ -184,9 +184,45 @@ describe("PushProvider tray and local notifications", () => {
     expect(app.events.length).toBe(events);
   });
 
-  it("refuses a local notification without an id or with a date that is not a time", async () => {
+  it("refuses a local notification without an id, with a date that is not a time, or with more data than a phone takes", async () => {
     const push = await open();
     await expect(push.showLocal({ title: "x" })).rejects.toThrow(/id must be a text/);
     await expect(push.showLocal({ id: "1", date: "tomorrow" })).rejects.toThrow(/milliseconds/);
+    await expect(
+      push.showLocal({ id: "big", date: Date.now() + 60_000, userInfo: { payload: "x".repeat(4096) } }),
+    ).rejects.toThrow(/user info is 4110 bytes as JSON, more than the 4096 a phone takes/);
+    expect(push.scheduled).toEqual([]);
+  });
+
+  it("never shows one cancelled while its scheduling was still being written", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const push = await open("ios", () => Date.now());
+    const sent = push.showLocal({ id: "bonus", date: 1_005_000 });
+    const cancelled = push.cancelLocal("bonus");
+    await Promise.all([sent, cancelled]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.of("push.banner")).toEqual([]);
+    expect(push.delivered).toEqual([]);
+    expect(push.scheduled).toEqual([]);
+  });
+
+  it("keeps the 64 due soonest, as iOS does, and drops the others from the profile", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const push = await open("ios", () => Date.now());
+    const at = (i: number) => 2_000_000 + i * 1000;
+    // Scheduled latest first, so that every new one pushes out a later one.
+    await Promise.all(
+      Array.from({ length: 70 }, (_, i) => push.showLocal({ id: `n${69 - i}`, date: at(69 - i) })),
+    );
+    const kept = push.scheduled.map((s) => s.id).sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)));
+    expect(kept).toEqual(Array.from({ length: 64 }, (_, i) => `n${i}`));
+    push.close();
+    const reopened = await open("ios", () => Date.now());
+    expect(reopened.scheduled).toHaveLength(64);
+    await vi.advanceTimersByTimeAsync(at(69));
+    await vi.waitFor(() => expect(reopened.delivered).toHaveLength(64));
+    expect(reopened.delivered.map((n) => n.id)).not.toContain("n64");
+    // Written after every earlier write of the profile: none is left running into the clean-up.
+    await reopened.removeAllDelivered();
   });
 });

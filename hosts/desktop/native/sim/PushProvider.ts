@@ -3,7 +3,12 @@
 // system shows (banners in the device screen, the delivered list) and local notifications.
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
-import type { LocalNotificationSpec, PlatformNotification } from "../../../../src/platform/ports";
+import {
+  type LocalNotificationSpec,
+  MAX_LOCAL_NOTIFICATION_DATA_BYTES,
+  MAX_PENDING_LOCAL_NOTIFICATIONS,
+  type PlatformNotification,
+} from "../../../../src/platform/ports";
 import type { NotificationBanner, PushPermissionReply } from "../../wire";
 import type { ProfileOs } from "../DeviceProfile";
 import { isObject, StateFile } from "./jsonFile";
@@ -86,11 +91,14 @@ function parseState(stored: unknown, os: ProfileOs): StoredPush {
     delivered: Array.isArray(s.delivered)
       ? s.delivered.filter((n): n is ShownNotification => isObject(n) && typeof n.identifier === "string")
       : [],
-    scheduled: Array.isArray(s.scheduled)
-      ? s.scheduled.filter(
-          (x): x is Scheduled => isObject(x) && typeof x.date === "number" && isObject(x.spec),
-        )
-      : [],
+    // A profile written before the cap holds at most what a phone would have kept.
+    scheduled: soonest(
+      Array.isArray(s.scheduled)
+        ? s.scheduled.filter(
+            (x): x is Scheduled => isObject(x) && typeof x.date === "number" && isObject(x.spec),
+          )
+        : [],
+    ),
   };
 }
 
@@ -104,6 +112,11 @@ function checkSpec(value: unknown): LocalNotificationSpec {
   };
   if (value.userInfo !== undefined) {
     if (!isObject(value.userInfo)) throw new Error("The notification's user info must be an object");
+    const bytes = Buffer.byteLength(JSON.stringify(value.userInfo));
+    if (bytes > MAX_LOCAL_NOTIFICATION_DATA_BYTES)
+      throw new Error(
+        `The notification's user info is ${bytes} bytes as JSON, more than the ${MAX_LOCAL_NOTIFICATION_DATA_BYTES} a phone takes`,
+      );
     spec.userInfo = value.userInfo;
   }
   if (value.date !== undefined && value.date !== null) {
@@ -204,8 +217,12 @@ export class PushProvider {
       await this.fire(scheduled, true);
       return;
     }
-    await this.update({ scheduled: [...this.store.get().scheduled, scheduled] });
-    this.arm(scheduled);
+    const before = this.store.get().scheduled;
+    const kept = soonest([...before, scheduled]);
+    for (const s of before) if (!kept.includes(s)) this.disarm(s);
+    await this.update({ scheduled: kept });
+    // A cancel, or a sooner one, may have taken it out while the profile was written.
+    if (this.store.get().scheduled.includes(scheduled)) this.arm(scheduled);
   }
 
   async cancelLocal(id: unknown): Promise<void> {
@@ -213,10 +230,7 @@ export class PushProvider {
     const keep: Scheduled[] = [];
     for (const s of this.store.get().scheduled) {
       if (s.spec.id !== wanted) keep.push(s);
-      else {
-        clearTimeout(this.timers.get(s));
-        this.timers.delete(s);
-      }
+      else this.disarm(s);
     }
     await this.update({ scheduled: keep });
   }
@@ -278,10 +292,16 @@ export class PushProvider {
     this.registrationError = message;
   }
 
+  private disarm(s: Scheduled): void {
+    clearTimeout(this.timers.get(s));
+    this.timers.delete(s);
+  }
+
   private arm(s: Scheduled): void {
     const delay = Math.min(Math.max(0, s.date - this.now()), MAX_DELAY_MS);
     const timer = setTimeout(() => {
       this.timers.delete(s);
+      if (!this.store.get().scheduled.includes(s)) return;
       if (s.date > this.now()) return this.arm(s);
       void this.fire(s, true).catch(() => {
         // The screen was away; the notification is in the tray all the same.
@@ -320,6 +340,16 @@ export class PushProvider {
   private update(change: Partial<StoredPush>): Promise<void> {
     return this.store.set({ ...this.store.get(), ...change });
   }
+}
+
+/** What a phone keeps of the scheduled: the ones due soonest (the earlier scheduled of a tie), in the order given. */
+function soonest(scheduled: Scheduled[]): Scheduled[] {
+  if (scheduled.length <= MAX_PENDING_LOCAL_NOTIFICATIONS) return scheduled;
+  // The sort is stable: of those due at the same moment, the earlier scheduled come first.
+  const kept = new Set(
+    [...scheduled].sort((x, y) => x.date - y.date).slice(0, MAX_PENDING_LOCAL_NOTIFICATIONS),
+  );
+  return scheduled.filter((s) => kept.has(s));
 }
 
 function bannerOf(n: ShownNotification): NotificationBanner {

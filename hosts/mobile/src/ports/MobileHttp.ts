@@ -1,3 +1,4 @@
+import { Gate } from "../../../../src/core/Gate";
 import type {
   DownloadRequest,
   DownloadResult,
@@ -13,25 +14,6 @@ export const MAX_DOWNLOADS = 16;
 export const MAX_REDIRECTS = 10;
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
-
-/** Runs at most `limit` tasks at once; the rest wait their turn in order. */
-export class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go));
-    this.running++;
-    try {
-      return await task();
-    } finally {
-      this.running--;
-      this.waiting.shift()?.();
-    }
-  }
-}
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -118,7 +100,20 @@ export class MobileHttp implements HttpPort {
       res.headers.forEach((value, name) => {
         flat[name.toLowerCase()] = value;
       });
-      return { status: res.status, headers: flat, body: await res.text() };
+      const answer = { status: res.status, headers: flat };
+      const limit = req.maxBodyBytes;
+      if (limit === undefined) return { ...answer, body: await res.text() };
+      // React Native's fetch (whatwg-fetch over its XMLHttpRequest) hands the response over only
+      // once the native client has received the whole body, as a native blob: the limit keeps a
+      // longer one out of the JS heap and the page, and the blob is let go without being read.
+      const announced = contentLength(flat);
+      if (announced !== null && announced > limit) return { ...answer, body: "", tooLarge: true };
+      const blob: Blob & { close?(): void } = await res.clone().blob();
+      if (blob.size > limit) {
+        blob.close?.();
+        return { ...answer, body: "", tooLarge: true };
+      }
+      return { ...answer, body: await res.text() };
     } catch (error) {
       const why = abort.signal.aborted ? `no answer within ${timeout} ms` : message(error);
       throw new Error(`${method} ${req.url} got no complete response: ${why}`);

@@ -1,4 +1,4 @@
-// A bound on work in flight, shared by the host's native ports.
+// A bound on work in flight, shared by the hosts' native ports (plain TS: it runs in Node and on phones).
 
 /** Runs at most `limit` tasks at once; the others wait in order of arrival. */
 export class Gate {
@@ -13,7 +13,8 @@ export class Gate {
     try {
       return await task();
     } finally {
-      // The slot passes straight to the next in line, so the count never drops between them.
+      // The slot passes straight to the next in line, so the count never drops between them: a
+      // newcomer arriving while the woken task has not run yet finds the gate still full.
       const next = this.waiting.shift();
       if (next) next();
       else this.running--;
