@@ -2,11 +2,14 @@
 // host, prints a table of tries and failures per kind, and exits non-zero when any count is above 0.
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
 import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
+import { screenCrashAttack, webStorageAttack } from "./attacks/browserProfile";
 import { corruptStateAttack } from "./attacks/corruptState";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
+import { screenTakeoverAttack, serviceWorkerAttack } from "./attacks/hostileGame";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { loadAttack } from "./attacks/load";
+import { otherUserAttack } from "./attacks/otherUser";
 import { secretsAttack } from "./attacks/secrets";
 import { traversalAttack } from "./attacks/traversal";
 import { type ShellRun, startShell } from "./shell";
@@ -24,8 +27,13 @@ const attacks: Attack[] = [
   // Each on a shell of its own, before the shared one starts.
   secretsAttack,
   corruptStateAttack,
+  webStorageAttack,
+  screenCrashAttack,
+  serviceWorkerAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
+  otherUserAttack(theShell),
+  screenTakeoverAttack(theShell),
   // Last of those on the shell: it plants links in the cache, which the next start repairs.
   traversalAttack(theShell),
 ];
