@@ -421,11 +421,14 @@ export class LaunchedHost {
     this.crashed = false;
     await this.prepareScreen(page);
     page.on("popup", (popup) => void this.onPopup(popup));
+    let shown = false;
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame() || page !== this.current || this.ending) return;
       const url = frame.url();
-      // A failed load shows the browser's error page; restarting on it could go round for ever.
-      if (url.startsWith(`${screenOrigin}/`) || url.startsWith("chrome-error:")) return;
+      if (url.startsWith(`${screenOrigin}/`)) shown = true;
+      // Before the screen first shows (a new page's blank one), or the browser's error page for a
+      // failed load: a restart there could go round for ever.
+      if (!shown || url.startsWith(`${screenOrigin}/`) || url.startsWith("chrome-error:")) return;
       // Past the refusal (an address that makes no request): the app starts again where it belongs.
       this.refusedNavigation(url);
       void this.restart().catch((error) => this.log(`restart failed: ${(error as Error).message}`));

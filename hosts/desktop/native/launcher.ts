@@ -128,22 +128,29 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
 
     // The game's web storage lives in the profile, as a phone keeps a web view's storage; one host
     // per profile (its lock) means one browser on this folder.
-    const context = await chromium.launchPersistentContext(profile.browserDir, {
-      executablePath,
-      headless,
-      args,
-      // No service worker may serve a file the shell has not decided (the game server refuses their
-      // scripts too).
-      serviceWorkers: "block",
-      viewport: { width, height },
-      screen: { width, height },
-      deviceScaleFactor: pixelRatio,
-      isMobile: true,
-      hasTouch: true,
-      bypassCSP: true,
-      locale: profile.data.locale,
-      userAgent: userAgent(profile.data.os, profile.data.osVersion, chromiumVersion(executablePath)),
-    });
+    const context = await chromium
+      .launchPersistentContext(profile.browserDir, {
+        executablePath,
+        headless,
+        args,
+        // No service worker may serve a file the shell has not decided (the game server refuses their
+        // scripts too).
+        serviceWorkers: "block",
+        viewport: { width, height },
+        screen: { width, height },
+        deviceScaleFactor: pixelRatio,
+        isMobile: true,
+        hasTouch: true,
+        bypassCSP: true,
+        locale: profile.data.locale,
+        userAgent: userAgent(profile.data.os, profile.data.osVersion, chromiumVersion(executablePath)),
+      })
+      .catch((error: Error) => {
+        if (!/ProcessSingleton|SingletonLock|already in use/i.test(error.message)) throw error;
+        throw new Error(
+          `Chromium cannot open the profile's browser folder ${profile.browserDir}: a browser of an earlier run still holds it. End that browser, or start with --reset for a new device.\n${error.message}`,
+        );
+      });
     browser = context.browser() ?? undefined;
     if (!browser) throw new Error("Chromium started without a browser to control");
     await context.addCookies([
