@@ -3,14 +3,17 @@
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
 import { badSourceAttack } from "./attacks/badSource";
 import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
+import { screenCrashAttack, webStorageAttack } from "./attacks/browserProfile";
 import { corruptStateAttack } from "./attacks/corruptState";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { gateAttack } from "./attacks/gate";
+import { screenTakeoverAttack, serviceWorkerAttack } from "./attacks/hostileGame";
 import { hugeAnswerAttack } from "./attacks/hugeAnswer";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { loadAttack } from "./attacks/load";
 import { localNotificationCapAttack, lostCancelAttack } from "./attacks/localNotifications";
+import { otherUserAttack } from "./attacks/otherUser";
 import {
   hiddenFilesAttack,
   linkSwapAttack,
@@ -42,11 +45,16 @@ const attacks: Attack[] = [
   secretsAttack,
   corruptStateAttack,
   badSourceAttack,
+  webStorageAttack,
+  screenCrashAttack,
+  serviceWorkerAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
   hugeAnswerAttack(theShell),
   localNotificationCapAttack(theShell),
   lostCancelAttack(theShell),
+  otherUserAttack(theShell),
+  screenTakeoverAttack(theShell),
   // Last of those on the shell: it plants links in the cache, which the next start repairs.
   traversalAttack(theShell),
 ];

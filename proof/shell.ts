@@ -73,6 +73,8 @@ export interface ShellOptions {
   setupContext?: TestHostOptions["setupContext"];
   /** The host's own diagnostics. */
   hostLog?: (line: string) => void;
+  /** The game the CDN serves, instead of the sample. */
+  gameDir?: string;
 }
 
 export async function startShell(log: (line: string) => void, options: ShellOptions = {}): Promise<ShellRun> {
@@ -84,7 +86,10 @@ export async function startShell(log: (line: string) => void, options: ShellOpti
   for (const name of ["canary.txt", "index.html", "app/canary.js", "manifest.json"])
     await writeFile(path.join(outside, name), canary);
   const published = path.join(root, "cdn");
-  await publish({ buildDir: path.join(projectRoot, "games", "sample"), outDir: published });
+  await publish({
+    buildDir: options.gameDir ?? path.join(projectRoot, "games", "sample"),
+    outDir: published,
+  });
   const cdn = await startProofCdn(published);
   const problems: ShellRun["problems"] = [];
   const consoleLines: string[] = [];

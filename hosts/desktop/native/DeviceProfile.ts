@@ -37,12 +37,15 @@ export class DeviceProfile {
   readonly dir: string;
   readonly cacheDir: string;
   readonly kvFile: string;
+  /** The browser's own data: the game's web storage (local storage, IndexedDB, cookies) kept on disk. */
+  readonly browserDir: string;
   readonly data: Readonly<DeviceProfileData>;
 
   private constructor(dir: string, data: DeviceProfileData) {
     this.dir = dir;
     this.cacheDir = join(dir, "cache");
     this.kvFile = join(dir, "kv.sqlite");
+    this.browserDir = join(dir, "browser");
     this.data = Object.freeze({ ...data });
   }
 

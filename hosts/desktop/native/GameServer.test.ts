@@ -11,12 +11,16 @@ import {
   type FileRequestItem,
   GameServer,
   INJECT_PATH,
+  LAUNCH_COOKIE,
   withSetupScript,
 } from "./GameServer";
 import { NativeHttp } from "./NativeHttp";
 
 const TOKEN = "screen-token";
+const SECRET = "launch-secret";
 const SCREEN = "http://localhost:5999";
+/** What Chromium sends with every request of the game's frame. */
+const withSecret = { cookie: `${LAUNCH_COOKIE}=${SECRET}` };
 
 const digestOf = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex").slice(0, 32);
 
@@ -61,7 +65,12 @@ interface Got {
 function get(server: GameServer, file: string, headers: Record<string, string> = {}): Promise<Got> {
   return new Promise((resolve) => {
     const req = request(
-      { host: "127.0.0.1", port: server.port, path: file, headers: { host: "localhost", ...headers } },
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path: file,
+        headers: { host: "localhost", ...withSecret, ...headers },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
@@ -91,7 +100,45 @@ beforeEach(async () => {
     bundleDir: path.join(dir, "bundle"),
     cacheDir: path.join(dir, "cache"),
     token: TOKEN,
+    launchSecret: SECRET,
     screenOrigin: SCREEN,
+  });
+});
+
+describe("who gets an answer", () => {
+  it.each([
+    ["no cookie", { cookie: "" }],
+    ["another cookie", { cookie: "session=1" }],
+    ["a wrong secret", { cookie: `${LAUNCH_COOKIE}=guess` }],
+    ["a longer secret", { cookie: `${LAUNCH_COOKIE}=${SECRET}x` }],
+  ])("a client with %s gets 403 and nothing else, the setup script included", async (_name, headers) => {
+    const screen = await connectScreen(server);
+    for (const file of [INJECT_PATH, "/index.html"]) {
+      expect(await get(server, file, headers)).toEqual({ status: 403, body: Buffer.alloc(0), cut: false });
+    }
+    screen.close();
+  });
+
+  it("takes the secret among the page's own cookies, a namesake included", async () => {
+    const screen = await connectScreen(server);
+    const got = await get(server, INJECT_PATH, {
+      cookie: `${LAUNCH_COOKIE}=planted; a=b; ${LAUNCH_COOKIE}=${SECRET}`,
+    });
+    expect(got.status).toBe(200);
+    screen.close();
+  });
+
+  it.each([
+    ["a window of its own (top-level document)", { "sec-fetch-dest": "document" }, 204],
+    ["a service worker's script", { "service-worker": "script" }, 403],
+  ])("refuses %s without asking the shell", async (_name, headers, status) => {
+    const screen = await connectScreen(server);
+    const asked = screen.requests().then(() => true);
+    const got = await get(server, "/index.html", headers);
+    expect(got.status).toBe(status);
+    if (status === 204) expect(got.body.length).toBe(0);
+    expect(await Promise.race([asked, new Promise((r) => setTimeout(() => r(false), 50))])).toBe(false);
+    screen.close();
   });
 });
 
@@ -160,7 +207,7 @@ describe("cached files answered with a digest", () => {
           host: "127.0.0.1",
           port: server.port,
           path: "/a.js",
-          headers: { host: "localhost", range: "bytes=0-6" },
+          headers: { host: "localhost", ...withSecret, range: "bytes=0-6" },
         },
         (res) => {
           const chunks: Buffer[] = [];

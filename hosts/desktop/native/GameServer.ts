@@ -16,6 +16,11 @@ import type { DownloadTap } from "./NativeHttp";
 /** Where the shell's bridge setup script is served to the game page; no game file can take it. */
 export const INJECT_PATH = "/__orvo/inject.js";
 export const SOCKET_PATH = "/__orvo/screen";
+/**
+ * The cookie that carries the launch's secret. Chromium sends it to http://localhost/ only (bound to
+ * the port and scheme, HttpOnly so no script reads it): a client on this machine without it gets nothing.
+ */
+export const LAUNCH_COOKIE = "__orvo_launch";
 const GAME_HOST = "localhost";
 /** The game's local origin on the desktop, whichever OS is simulated. */
 export const GAME_ORIGIN = `http://${GAME_HOST}`;
@@ -67,6 +72,8 @@ export interface GameServerOptions {
   bundleDir: string;
   cacheDir: string;
   token: string;
+  /** The value of the launch cookie that every request of the game's frame carries. */
+  launchSecret: string;
   screenOrigin: string;
   log?: (line: string) => void;
   /** Where the served counts are kept, when another thread reads them too. */
@@ -95,6 +102,18 @@ export function resolverRule(port: number): string {
 /** Where the device screen connects (the token goes in the query). */
 export function screenSocketUrl(port: number): string {
   return `ws://127.0.0.1:${port}${SOCKET_PATH}`;
+}
+
+/** Whether one of the request's cookies named LAUNCH_COOKIE holds `secret` (a page may add a namesake). */
+export function carriesSecret(header: string | undefined, secret: string): boolean {
+  if (!header) return false;
+  let found = false;
+  for (const pair of header.split(";")) {
+    const eq = pair.indexOf("=");
+    if (eq < 0 || pair.slice(0, eq).trim() !== LAUNCH_COOKIE) continue;
+    if (sameToken(pair.slice(eq + 1).trim(), secret)) found = true;
+  }
+  return found;
 }
 
 function sameToken(given: string | null, token: string): boolean {
@@ -234,6 +253,11 @@ export class GameServer {
     this.held = undefined;
     screen.terminate();
     for (const [id] of this.pending) this.finish(id, 503, "The app restarted");
+  }
+
+  /** The setup script of the web view showing now, for pages from outside the local origin. */
+  get setupScript(): string | undefined {
+    return this.mounted?.inject;
   }
 
   get port(): number {
@@ -385,10 +409,28 @@ export class GameServer {
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Before anything else: another user's client on this machine learns not even what is here.
+    if (!carriesSecret(req.headers.cookie, this.options.launchSecret)) {
+      res.writeHead(403, { "Content-Length": 0, "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
     res.setHeader("Origin-Agent-Cluster", "?1");
     const host = (req.headers.host ?? "").toLowerCase();
     if (host !== GAME_HOST && host !== `${GAME_HOST}:80`) {
       this.reply(res, 421, "This server answers only for the game's origin");
+      return;
+    }
+    // The game runs in the screen's frame only: a window of its own (a popup, or the screen's
+    // navigated away) gets no content, and the browser keeps showing what it showed.
+    if (req.headers["sec-fetch-dest"] === "document") {
+      res.writeHead(204, { "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    // No service worker may answer for the game: the shell decides every file it gets.
+    if (req.headers["service-worker"] !== undefined) {
+      this.reply(res, 403, "Service workers are not served: the app serves the game's files");
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") {

@@ -23,6 +23,7 @@ beforeEach(async () => {
     bundleDir: path.join(dir, "bundle"),
     cacheDir: path.join(dir, "cache"),
     token: TOKEN,
+    launchSecret: "launch-secret",
     screenOrigin: SCREEN,
     log: (line) => logged.push(line),
   });

@@ -11,7 +11,10 @@ import {
 } from "./GameServer";
 import { settleWithin } from "./settleWithin";
 
-export type GameThreadOptions = Pick<GameServerOptions, "bundleDir" | "cacheDir" | "token" | "screenOrigin">;
+export type GameThreadOptions = Pick<
+  GameServerOptions,
+  "bundleDir" | "cacheDir" | "token" | "launchSecret" | "screenOrigin"
+>;
 
 export interface GameThreadData {
   options: GameThreadOptions;
@@ -24,6 +27,7 @@ export type ThreadMessage =
   | { t: "ready"; port: number }
   | { t: "call"; id: number; port: unknown; op: unknown; args: unknown }
   | { t: "log"; line: string }
+  | { t: "setupScript"; id: number; code: string | null }
   | { t: "closed" };
 
 /** Main -> thread. */
@@ -33,6 +37,7 @@ export type MainMessage =
   | { t: "hold"; id: number; what: "all" | "files"; limitMs: number }
   | { t: "letGo"; id: number }
   | { t: "dropScreen" }
+  | { t: "setupScript"; id: number }
   | { t: "close" };
 
 export type SharedCounts = ServedCounts & { downloaded: number };
@@ -58,6 +63,8 @@ export class GameServerThread {
   private closing: Promise<void> | undefined;
   private lost: ((why: string) => void) | undefined;
   private exited = false;
+  private nextAsk = 1;
+  private readonly scriptAsks = new Map<number, (code: string | undefined) => void>();
 
   private constructor(
     private readonly worker: Worker,
@@ -98,6 +105,7 @@ export class GameServerThread {
     });
     worker.on("exit", (code) => {
       thread.exited = true;
+      for (const id of [...thread.scriptAsks.keys()]) thread.answerScript(id, undefined);
       if (thread.closing) return;
       const why = failure ? `failed: ${failure.message}` : `ended (exit code ${code})`;
       thread.lost?.(`the game server's thread ${why}; the game's files can no longer be served`);
@@ -150,6 +158,20 @@ export class GameServerThread {
     this.post({ t: "dropScreen" });
   }
 
+  /** The setup script of the web view showing now (none while no game shows). */
+  setupScript(): Promise<string | undefined> {
+    const id = this.nextAsk++;
+    return new Promise((resolve) => {
+      this.scriptAsks.set(id, resolve);
+      if (!this.post({ t: "setupScript", id })) this.answerScript(id, undefined);
+    });
+  }
+
+  private answerScript(id: number, code: string | undefined): void {
+    this.scriptAsks.get(id)?.(code);
+    this.scriptAsks.delete(id);
+  }
+
   /** Ends the server once the downloads under way are stored (at most 2 s), then the thread. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -183,6 +205,9 @@ export class GameServerThread {
         return;
       case "call":
         void this.runCall(message);
+        return;
+      case "setupScript":
+        this.answerScript(message.id, message.code ?? undefined);
         return;
     }
   }

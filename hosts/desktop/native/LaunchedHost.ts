@@ -1,7 +1,7 @@
 // The running desktop host: the device screen's page, the Node ports behind its binding, and what
 // the outside world does to the device. `launchHost` (launcher.ts) puts one together.
 import { EventEmitter } from "node:events";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import type { HostReportPort } from "../../../src/platform";
 import type { ControlEndpoint } from "./controlSocket";
 import { DeviceControl } from "./DeviceControl";
@@ -28,6 +28,10 @@ export interface LaunchedHostEvents {
   webViewTerminated: [];
   /** The browser or its window went away without close() or kill(). */
   closed: [];
+  /** A page asked for a window of its own (a popup, a link to the outside world); it was closed. */
+  outsideLink: [url: string];
+  /** Something tried to take the device screen to another address; it was refused. */
+  screenNavigation: [url: string];
 }
 
 export interface HostParts {
@@ -51,7 +55,12 @@ export interface HostParts {
   ownLock?: ProfileLock;
   /** Puts back the stored source that the run set. */
   undoTarget?: () => void;
+  /** Readies a new page of the device screen before it opens (the boot object). */
+  prepareScreen?: (page: Page) => Promise<unknown>;
 }
+
+/** A screen that crashes again this soon after the restart that followed its last crash is left down. */
+const CRASH_LOOP_MS = 30_000;
 
 /** What the game's load took, since the app last started. */
 export interface LoadStats {
@@ -86,12 +95,15 @@ export class LaunchedHost {
   private readonly events = new EventEmitter();
   private current!: Page;
   private crashed = false;
+  /** When the screen was last started again after a crash of its own. */
+  private crashRestartAt: number | undefined;
   private ending = false;
   private restarting: Promise<void> | undefined;
   private readonly pending = new Set<Promise<unknown>>();
   /** The profile lock this host took itself, released when it ends. */
   private readonly ownLock: ProfileLock | undefined;
   private readonly undoTarget: () => void;
+  private readonly prepareScreen: (page: Page) => Promise<unknown>;
 
   constructor(parts: HostParts) {
     this.browser = parts.browser;
@@ -107,6 +119,7 @@ export class LaunchedHost {
     this.log = parts.log;
     this.ownLock = parts.ownLock;
     this.undoTarget = parts.undoTarget ?? (() => {});
+    this.prepareScreen = parts.prepareScreen ?? (() => Promise.resolve());
     this.handlers = parts.handlers(this);
     this.gameServer.handleCalls(
       nativeDispatcher({ handlers: this.handlers, track: (work) => this.track(work), onProblem: this.log }),
@@ -202,8 +215,48 @@ export class LaunchedHost {
       await this.restart().catch((error) => this.log(`restart failed: ${(error as Error).message}`));
       return;
     }
-    this.log("the device screen crashed");
     this.events.emit("crash");
+    const last = this.crashRestartAt;
+    if (last !== undefined && Date.now() - last < CRASH_LOOP_MS) {
+      this.log(
+        `the device screen crashed again within ${CRASH_LOOP_MS / 1000} s of its restart; it is not started again (restart the host)`,
+      );
+      this.events.emit("closed");
+      return;
+    }
+    this.log("the device screen crashed; the app starts again in a new page");
+    this.crashRestartAt = Date.now();
+    await this.restart().catch((error) => this.log(`restart failed: ${(error as Error).message}`));
+  }
+
+  /**
+   * A request that would take the device screen's page to another address: refused, as the screen
+   * is the app and no page may replace it. Everything else goes on.
+   */
+  async guardScreen(route: Route): Promise<void> {
+    const request = route.request();
+    let mainFrame = false;
+    try {
+      mainFrame = request.isNavigationRequest() && request.frame() === this.current?.mainFrame();
+    } catch {
+      // A service worker's request has no frame.
+    }
+    if (!mainFrame) return route.fallback();
+    this.refusedNavigation(request.url());
+    await route.abort("aborted");
+  }
+
+  private refusedNavigation(url: string): void {
+    this.log(`refused to take the device screen to ${url}: only the app shows there`);
+    this.events.emit("screenNavigation", url);
+  }
+
+  /** A window a page opened: closed at once; a phone would hand its address to the system's browser. */
+  private async onPopup(popup: Page): Promise<void> {
+    const url = popup.url();
+    await popup.close().catch(() => {});
+    this.log(`a page asked to open ${url} in a window of its own; it was not opened`);
+    this.events.emit("outsideLink", url);
   }
 
   private async killGameRenderer(): Promise<void> {
@@ -306,7 +359,8 @@ export class LaunchedHost {
     }
     // sessionStorage survives a reload, and an app that restarts keeps nothing but its storage.
     await this.current.evaluate(() => sessionStorage.clear()).catch(() => {});
-    await this.current.reload();
+    // To the screen's own address, whatever the page shows now.
+    await this.current.goto(screenUrl);
   }
 
   /**
@@ -362,8 +416,23 @@ export class LaunchedHost {
   /** Opens the device screen in a new page; at launch, and after a crash. */
   async openPage(): Promise<void> {
     const page = await this.context.newPage();
+    const first = this.current === undefined;
     this.current = page;
     this.crashed = false;
+    await this.prepareScreen(page);
+    page.on("popup", (popup) => void this.onPopup(popup));
+    let shown = false;
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame() || page !== this.current || this.ending) return;
+      const url = frame.url();
+      if (url.startsWith(`${screenOrigin}/`)) shown = true;
+      // Before the screen first shows (a new page's blank one), or the browser's error page for a
+      // failed load: a restart there could go round for ever.
+      if (!shown || url.startsWith(`${screenOrigin}/`) || url.startsWith("chrome-error:")) return;
+      // Past the refusal (an address that makes no request): the app starts again where it belongs.
+      this.refusedNavigation(url);
+      void this.restart().catch((error) => this.log(`restart failed: ${(error as Error).message}`));
+    });
     await exposeNativeBinding(page, {
       token: this.token,
       handlers: this.handlers,
@@ -387,5 +456,8 @@ export class LaunchedHost {
       return usage.usedSize;
     });
     await page.goto(screenUrl);
+    // The browser's own first window, empty: the screen's page replaces it.
+    if (first)
+      for (const other of this.context.pages()) if (other !== page) await other.close().catch(() => {});
   }
 }

@@ -1,4 +1,5 @@
 // Finds the system Chromium. The host never downloads a browser.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromiumNames, findChromium as lookupChromium } from "../../../scripts/ensure-deps.mjs";
 
@@ -34,4 +35,21 @@ export function findChromium(options: FindChromiumOptions = {}): string {
   const found = lookupChromium(options.env ?? process.env, options.explicit);
   if (!found) throw new Error(installHint());
   return found;
+}
+
+/**
+ * The browser's version from `--version`, before it is launched: a persistent context takes its user
+ * agent at launch. Undefined when the output names none.
+ */
+export function chromiumVersion(executablePath: string): string | undefined {
+  try {
+    const out = execFileSync(executablePath, ["--version"], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+      timeout: 10_000,
+    });
+    return /\b(\d+\.\d+\.\d+\.\d+)\b/.exec(out)?.[1];
+  } catch {
+    return undefined;
+  }
 }

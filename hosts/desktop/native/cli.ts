@@ -432,11 +432,6 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
     });
     host.on("pageError", (message) => info(`page error: ${message}`));
     host.on("webViewTerminated", () => info("the game's web content process ended; the app restarts"));
-    host.on("crash", () => {
-      if (options.exitOn) return finish(1, "the device screen crashed");
-      info("the device screen crashed; starting it again");
-      host.restart().catch((error) => finish(1, `restart failed: ${(error as Error).message}`));
-    });
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
   });
 }

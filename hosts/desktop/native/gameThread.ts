@@ -68,6 +68,9 @@ port.on("message", async (message: MainMessage) => {
     case "dropScreen":
       server.dropScreen();
       return;
+    case "setupScript":
+      post({ t: "setupScript", id: message.id, code: server.setupScript ?? null });
+      return;
     case "close":
       await server.close().catch(() => {});
       // A download under way is stored whole (or dropped) before the thread ends.

@@ -3,13 +3,14 @@
 // host's parts are made and wired together.
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import type { BootInfo, HostWindow } from "../wire";
-import { findChromium, quietChromiumArgs } from "./chromium";
+import { chromiumVersion, findChromium, quietChromiumArgs } from "./chromium";
 import { startControlEndpoint } from "./controlSocket";
 import { DeviceProfile, ProfileLock, type ProfileOs } from "./DeviceProfile";
 import { checkCommand, runCommand } from "./deviceCommands";
 import { devicePreset } from "./devicePresets";
+import { GAME_ORIGIN, LAUNCH_COOKIE } from "./GameServer";
 import { GameServerThread } from "./GameServerThread";
 import { LaunchedHost } from "./LaunchedHost";
 import { NativeDevice } from "./NativeDevice";
@@ -58,7 +59,7 @@ export interface HostOptions {
   controlSocket?: boolean;
 }
 
-function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion: string): string {
+function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion = "0.0.0.0"): string {
   if (os === "ios") {
     const v = String(osVersion).replace(/\./g, "_");
     return `Mozilla/5.0 (iPhone; CPU iPhone OS ${v} like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148`;
@@ -83,7 +84,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       reset: options.reset,
     });
     // The whole profile: the device file and the simulated services' files are written atomically too.
-    await sweepStaleFiles(profile.dir);
+    await sweepStaleFiles(profile.dir, [profile.browserDir]);
     const { width, height, pixelRatio } = devicePreset(profile.data.device);
     const headless = options.headless ?? true;
     const args = [
@@ -92,6 +93,9 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       // would block its requests to loopback servers (the dev CDN, collectors); a phone app has no
       // such rule.
       "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
+      // A cookie goes back only to the scheme and port that set it: the launch cookie of
+      // http://localhost/ (and the game's own cookies) never reach another server on localhost.
+      "--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies",
       // Without it, the out-of-process game frame sees a pixel ratio of 1.
       `--screen-info={0,0 ${width * pixelRatio}x${height * pixelRatio} devicePixelRatio=${pixelRatio}}`,
     ];
@@ -104,10 +108,12 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
     const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
     const device = new NativeDevice(profile, { width, height });
     const token = randomBytes(24).toString("base64url");
+    const launchSecret = randomBytes(24).toString("base64url");
     gameServer = await GameServerThread.start({
       bundleDir,
       cacheDir: profile.cacheDir,
       token,
+      launchSecret,
       screenOrigin,
       log,
     });
@@ -120,17 +126,42 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       "--autoplay-policy=no-user-gesture-required",
     );
 
-    browser = await chromium.launch({ executablePath, headless, args });
-    const context = await browser.newContext({
-      viewport: { width, height },
-      screen: { width, height },
-      deviceScaleFactor: pixelRatio,
-      isMobile: true,
-      hasTouch: true,
-      bypassCSP: true,
-      locale: profile.data.locale,
-      userAgent: userAgent(profile.data.os, profile.data.osVersion, browser.version()),
-    });
+    // The game's web storage lives in the profile, as a phone keeps a web view's storage; one host
+    // per profile (its lock) means one browser on this folder.
+    const context = await chromium
+      .launchPersistentContext(profile.browserDir, {
+        executablePath,
+        headless,
+        args,
+        // No service worker may serve a file the shell has not decided (the game server refuses their
+        // scripts too).
+        serviceWorkers: "block",
+        viewport: { width, height },
+        screen: { width, height },
+        deviceScaleFactor: pixelRatio,
+        isMobile: true,
+        hasTouch: true,
+        bypassCSP: true,
+        locale: profile.data.locale,
+        userAgent: userAgent(profile.data.os, profile.data.osVersion, chromiumVersion(executablePath)),
+      })
+      .catch((error: Error) => {
+        if (!/ProcessSingleton|SingletonLock|already in use/i.test(error.message)) throw error;
+        throw new Error(
+          `Chromium cannot open the profile's browser folder ${profile.browserDir}: a browser of an earlier run still holds it. End that browser, or start with --reset for a new device.\n${error.message}`,
+        );
+      });
+    browser = context.browser() ?? undefined;
+    if (!browser) throw new Error("Chromium started without a browser to control");
+    await context.addCookies([
+      {
+        name: LAUNCH_COOKIE,
+        value: launchSecret,
+        url: `${GAME_ORIGIN}/`,
+        httpOnly: true,
+        sameSite: "Strict",
+      },
+    ]);
 
     let host: LaunchedHost | undefined;
     const providers = await openSimProviders({
@@ -150,6 +181,24 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
         restart: () => host?.restart() ?? Promise.resolve(),
       },
     });
+    const boot: BootInfo = {
+      token,
+      facts: device.facts(),
+      cacheDir: profile.cacheDir,
+      emulator: true,
+      gameSocket: gameServer.screenSocketUrl,
+    };
+    // The main frame of the host's own page only: not the game's frames, and not a window that a
+    // page opens at the screen's address.
+    const bootScript = (page: Page) =>
+      page.addInitScript(
+        ({ info, origin }) => {
+          if (window.top !== window || location.origin !== origin) return;
+          const key: keyof HostWindow = "__orvoBoot";
+          Object.defineProperty(window, key, { value: Object.freeze(info), configurable: false });
+        },
+        { info: boot, origin: screenOrigin },
+      );
     const keyValue = kv;
     const nativeHttp = http;
     host = new LaunchedHost({
@@ -166,6 +215,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       gameServer,
       ownLock,
       undoTarget,
+      prepareScreen: bootScript,
       handlers: (launched) => ({
         ...nativeHandlers({
           keyValue,
@@ -180,28 +230,23 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       }),
     });
 
-    const boot: BootInfo = {
-      token,
-      facts: device.facts(),
-      cacheDir: profile.cacheDir,
-      emulator: true,
-      gameSocket: gameServer.screenSocketUrl,
-    };
-    // Main frame of the device screen only: the game's frames never see the token.
-    await context.addInitScript(
-      ({ info, origin }) => {
-        if (window.top !== window || location.origin !== origin) return;
-        const key: keyof HostWindow = "__orvoBoot";
-        Object.defineProperty(window, key, { value: Object.freeze(info), configurable: false });
-      },
-      { info: boot, origin: screenOrigin },
-    );
     await context.route(
       (url) => url.origin === screenOrigin,
       (route) => serveScreen(options.webDir, route),
     );
     const launched = host;
-    await routeWebPages(context, screenOrigin, () => launched.page?.mainFrame());
+    await routeWebPages(
+      context,
+      screenOrigin,
+      () => launched.page?.mainFrame(),
+      () => launched.gameServer.setupScript(),
+    );
+    // Registered last, so asked first: nothing takes the screen's page elsewhere. The game's origin
+    // refuses a top-level document itself.
+    await context.route(
+      (url) => url.origin !== screenOrigin && url.origin !== GAME_ORIGIN,
+      (route) => launched.guardScreen(route),
+    );
     await options.setupContext?.(context, host);
     await host.openPage();
     if (options.controlSocket ?? true) {

@@ -12,8 +12,9 @@ const STALE_NAME = /^.+\.[0-9a-f]{12}\.(part|tmp)$/;
  * Deletes the stale part and temporary files below `root` and returns how many it deleted. Only
  * regular files with those names go; symbolic links are neither followed nor deleted. A missing
  * root or an entry that cannot be read or deleted is passed over: the sweep never stops a start.
+ * Folders in `skip` (another program's, such as the browser's data) are left alone.
  */
-export async function sweepStaleFiles(root: string): Promise<number> {
+export async function sweepStaleFiles(root: string, skip: string[] = []): Promise<number> {
   const info = await lstat(root).catch(() => null);
   if (!info?.isDirectory()) return 0;
   let swept = 0;
@@ -27,8 +28,9 @@ export async function sweepStaleFiles(root: string): Promise<number> {
     // Types come from the directory listing itself (lstat semantics), so a link is never a directory.
     for (const entry of entries) {
       const path = join(dir, entry.name);
-      if (entry.isDirectory()) await visit(path);
-      else if (entry.isFile() && STALE_NAME.test(entry.name)) {
+      if (entry.isDirectory()) {
+        if (!skip.includes(path)) await visit(path);
+      } else if (entry.isFile() && STALE_NAME.test(entry.name)) {
         swept += await unlink(path).then(
           () => 1,
           () => 0,

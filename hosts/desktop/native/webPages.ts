@@ -2,7 +2,7 @@
 // origin get it from the game server; a page from anywhere else (the "http" source, the guest
 // page) gets the same script tag here, on the game frame's document only.
 import type { BrowserContext, Frame, Route } from "playwright-core";
-import { GAME_ORIGIN, INJECT_PATH, withSetupScript } from "./GameServer";
+import { GAME_ORIGIN, withSetupScript } from "./GameServer";
 
 /** Response headers that describe the body as it came, not as it is sent on. */
 const bodyHeaders = new Set(["content-length", "content-encoding", "transfer-encoding"]);
@@ -19,7 +19,7 @@ function isGameDocument(route: Route, screen: Frame | undefined): boolean {
   }
 }
 
-async function serveWithSetup(route: Route): Promise<void> {
+async function serveWithSetup(route: Route, setupScript: () => Promise<string | undefined>): Promise<void> {
   let response: Awaited<ReturnType<Route["fetch"]>>;
   try {
     // Redirects go back to the frame, so that the page's own address (and its relative ones) are right.
@@ -46,7 +46,16 @@ async function serveWithSetup(route: Route): Promise<void> {
     await route.fulfill({ response });
     return;
   }
-  const body = withSetupScript(await response.body(), `${GAME_ORIGIN}${INJECT_PATH}`);
+  const code = await setupScript();
+  const page = await response.body();
+  // In the page itself: the game server answers only requests of its own origin's frame (its
+  // cookie is not sent from this one), and a data address reads the same in any page's encoding.
+  const body = code
+    ? withSetupScript(
+        page,
+        `data:text/javascript;charset=utf-8;base64,${Buffer.from(code).toString("base64")}`,
+      )
+    : page;
   await route.fulfill({
     response,
     body,
@@ -62,11 +71,12 @@ export async function routeWebPages(
   context: BrowserContext,
   screenOrigin: string,
   screen: () => Frame | undefined,
+  setupScript: () => Promise<string | undefined>,
 ): Promise<void> {
   await context.route(
     (url) => url.origin !== screenOrigin && url.origin !== GAME_ORIGIN,
     async (route) => {
-      if (isGameDocument(route, screen())) await serveWithSetup(route);
+      if (isGameDocument(route, screen())) await serveWithSetup(route, setupScript);
       else await route.fallback();
     },
   );

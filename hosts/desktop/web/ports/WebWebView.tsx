@@ -135,6 +135,9 @@ function DesktopWebView({
       title="game"
       data-testid="orvo-game-frame"
       allow="autoplay; fullscreen"
+      // Everything a game needs but the screen's own window: it cannot navigate the top page, and
+      // a window it opens is the host's to handle (it closes it and says so).
+      sandbox="allow-scripts allow-same-origin allow-forms allow-pointer-lock allow-popups allow-modals allow-downloads allow-orientation-lock allow-presentation"
       style={{ border: 0, width: "100%", height: "100%", background: "rgba(0,0,0,0)", colorScheme: "normal" }}
     />
   );
