@@ -1,5 +1,5 @@
 import type { LoginResults, UserSettings } from "../config/Schema";
-import { failureMessage } from "../core/Utils";
+import { failureMessage } from "../core/failure";
 import type { HostReportPort } from "../platform/ports";
 import { BootState, bootStateName } from "./BootState";
 import type { EventBus } from "./PubSub";

@@ -37,6 +37,23 @@ describe("composition root", () => {
     expect(platform.host.fatalErrors).toEqual([]);
   });
 
+  it.each([
+    ["on in the build environment", true, undefined, 1],
+    ["on only in the player's settings", false, JSON.stringify({ debug: true }), 0],
+  ])(
+    "starts the settings load when created; the log follows the debug flag %s",
+    async (_, debug, stored, lines) => {
+      const platform = createFakePlatform();
+      if (stored) platform.keyValue.data.set("userDb", stored);
+      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      const services = createServices(platform, { debug });
+      expect(services.db.env.debug).toBe(debug);
+      await services.db.init();
+      services.logger.log("x");
+      expect(log).toHaveBeenCalledTimes(lines);
+    },
+  );
+
   it("passes settings problems to the log at once and to error reporting once it has started", async () => {
     const platform = createFakePlatform();
     platform.keyValue.data.set("userDb", "null");

@@ -77,8 +77,9 @@ export function createServices(
   buildEnv: BuildEnvironment = compiledBuildEnvironment(),
 ): Services {
   const db = new DbService(platform.keyValue, buildEnv);
-  // Creating the log service starts the settings load, so the build environment is readable at once.
-  const logger = new LoggerService(db);
+  // The settings load starts before anything else is created, so the build environment is readable at once.
+  void db.init();
+  const logger = new LoggerService(() => db.env.debug === true);
   const utils = new Utils(logger);
   const deviceInfo = new DeviceInfo(platform.device);
   const constants = createConstants(deviceInfo.os);

@@ -1,7 +1,7 @@
-import { codedError } from "../app/errorParse";
 import type { FormPart, HttpPort, HttpRequest } from "../platform/ports";
 import type { DeviceInfo } from "./DeviceInfo";
 import type { FileAccess } from "./FileAccess";
+import { codedError } from "./failure";
 import { isRecord, pathParse } from "./objects";
 import type { RetryOptions, Utils } from "./Utils";
 

@@ -1,9 +1,9 @@
 import type { AlertService } from "../app/AlertService";
 import type { AppService, AppState } from "../app/AppService";
-import { codedError } from "../app/errorParse";
 import type { DbService } from "../config/DbService";
 import type { LoginResults } from "../config/Schema";
 import type { DeviceInfo } from "../core/DeviceInfo";
+import { codedError } from "../core/failure";
 import type { LoggerService } from "../core/LoggerService";
 import { Observer } from "../core/Observer";
 import type { SentryService } from "../services/SentryService";

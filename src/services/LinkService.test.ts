@@ -16,7 +16,7 @@ function setUp() {
     state: "foreground" as "foreground" | "background" | undefined,
     getAppState: () => lifecycle.state,
   };
-  const service = new LinkService(platform.links, lifecycle, new LoggerService(db, sink), {
+  const service = new LinkService(platform.links, lifecycle, new LoggerService(() => true, sink), {
     logError: (category, error) => reports.push([category, error]),
   });
   const published: LinkEvent[] = [];

@@ -1,5 +1,5 @@
+import { failureMessage } from "../core/failure";
 import { isRecord } from "../core/objects";
-import { failureMessage } from "../core/Utils";
 import type { OsName, StorePort, StoreProduct, StorePurchase } from "../platform/ports";
 
 export type PageErrorCode =

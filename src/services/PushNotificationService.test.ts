@@ -19,10 +19,17 @@ async function setUp(os: OsName = "android", options: PushOptions = {}) {
   await db.init();
   const reports: [string, unknown][] = [];
   const reporter = { logError: (category: string, error: unknown) => reports.push([category, error]) };
-  const push = new PushNotificationService(platform.push, db, { os }, new LoggerService(db, sink), reporter, {
-    now: () => NOW,
-    ...options,
-  });
+  const push = new PushNotificationService(
+    platform.push,
+    db,
+    { os },
+    new LoggerService(() => true, sink),
+    reporter,
+    {
+      now: () => NOW,
+      ...options,
+    },
+  );
   const published: NotificationRecord[] = [];
   const links: string[] = [];
   push.notificationObserver.subscribe((record) => published.push(record));
