@@ -1,4 +1,5 @@
-import type { LoginResults, UserSettings } from "../config/Schema";
+import type { LoginResults } from "../../bridge/contract";
+import type { UserSettings } from "../config/Schema";
 import { failureMessage } from "../core/failure";
 import type { HostReportPort } from "../platform/ports";
 import { BootState, bootStateName } from "./BootState";

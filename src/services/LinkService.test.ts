@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { LinkEvent } from "../../bridge/contract";
 import { createFakePlatform } from "../../test/FakePlatform";
 import { DbService } from "../config/DbService";
 import { LoggerService } from "../core/LoggerService";
-import { type LinkEvent, LinkService } from "./LinkService";
+import { LinkService } from "./LinkService";
 
 const payload = encodeURIComponent(JSON.stringify({ invite: "abc" }));
 

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { NotificationRecord } from "../../bridge/contract";
 import { createFakePlatform } from "../../test/FakePlatform";
 import { DbService } from "../config/DbService";
 import { LoggerService } from "../core/LoggerService";
 import type { OsName, PlatformNotification } from "../platform/ports";
-import {
-  type NotificationRecord,
-  PushNotificationService,
-  type PushOptions,
-} from "./PushNotificationService";
+import { PushNotificationService, type PushOptions } from "./PushNotificationService";
 
 const NOW = 1_700_000_000_000;
 
