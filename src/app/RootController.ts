@@ -1,6 +1,7 @@
 import type { LoginResults } from "../../bridge/contract";
 import type { UserSettings } from "../config/Schema";
 import { failureMessage } from "../core/failure";
+import { Observer } from "../core/Observer";
 import type { HostReportPort } from "../platform/ports";
 import { BootState, bootStateName } from "./BootState";
 import type { EventBus } from "./PubSub";
@@ -45,26 +46,20 @@ export interface RootView {
   targetKey: string | undefined;
 }
 
-type Listener = (view: RootView) => void;
-
 /**
  * Owns the start-up sequence, the login decision and the fatal-error path of the root screen.
  * The React screen only renders what this holds.
  */
 export class RootController {
+  /** Every change of the view, for the root screen. */
+  readonly viewObserver = new Observer<RootView>();
   private view: RootView = { state: BootState.init, progress: undefined, targetKey: undefined };
-  private readonly listeners = new Set<Listener>();
   private started: Promise<void> | undefined;
 
   constructor(private readonly deps: RootDeps) {}
 
   getView(): RootView {
     return this.view;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Runs the sequence and then the login decision; idempotent. */
@@ -166,7 +161,7 @@ export class RootController {
 
   private update(patch: Partial<RootView>): void {
     this.view = { ...this.view, ...patch };
-    for (const listener of this.listeners) listener(this.view);
+    void this.viewObserver.publish(this.view);
   }
 }
 

@@ -36,11 +36,11 @@ export function RootScene({ controller, insets }: RootSceneProps): ReactNode {
 
   useEffect(() => {
     const views = coalesceProgress(controller.getView(), setView);
-    const unsubscribe = controller.subscribe(views.push);
+    controller.viewObserver.subscribe(views.push);
     table.current = targetTable(controller, shell);
     void controller.start();
     return () => {
-      unsubscribe();
+      controller.viewObserver.unsubscribe(views.push);
       views.cancel();
     };
   }, [controller, shell]);

@@ -23,7 +23,7 @@ describe("composition root", () => {
     expect(services.push.getAccepted()).toMatchObject([{ payload: { from: "push" }, appState: "closed" }]);
 
     let linksAtDecision: unknown[] | undefined;
-    services.root.subscribe((view) => {
+    services.root.viewObserver.subscribe((view) => {
       if (view.state > BootState.initDbReady) linksAtDecision ??= [...services.links.getEvents()];
     });
     await services.root.start();
