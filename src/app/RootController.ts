@@ -101,7 +101,7 @@ export class RootController {
       await run();
     } catch (failure) {
       try {
-        this.deps.log(`RootScene.onFatalError: step=${step} error=${failureText(failure)}`);
+        this.deps.log(`RootController.onFatalError: step=${step} error=${failureText(failure)}`);
         if (step !== "report") this.deps.sentry.logError("FatalError", failure);
       } catch {
         // Nothing left to tell; go on to the next step.
@@ -156,7 +156,7 @@ export class RootController {
     if (state === this.view.state) return;
     this.update({ state });
     this.deps.host.bootState(bootStateName(state));
-    this.deps.log(`RootScene.setState state=${bootStateName(state)}`);
+    this.deps.log(`RootController.setState state=${bootStateName(state)}`);
   }
 
   private update(patch: Partial<RootView>): void {

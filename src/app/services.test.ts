@@ -148,7 +148,7 @@ describe("createServices on the fake platform", () => {
     const platform = device();
     const services = createServices(platform, environment);
     await services.root.start();
-    await services.EventBus.publish("fatalError", { error: new Error("!targetLoad!WebView.Target: boom") });
+    await services.eventBus.publish("fatalError", { error: new Error("!targetLoad!WebView.Target: boom") });
     await settle();
 
     expect(platform.sentry.events.at(-1)).toMatchObject({

@@ -45,7 +45,8 @@ export interface Services {
   files: FileAccess;
   http: HttpClient;
   locale: LocaleService;
-  EventBus: EventBus;
+  /** `EventBus`: the one `PubSub` of the app. */
+  eventBus: EventBus;
   alerts: AlertService;
   appService: AppService;
   sentry: SentryService;
@@ -238,7 +239,7 @@ export function createServices(
     files,
     http,
     locale,
-    EventBus: eventBus,
+    eventBus,
     alerts,
     appService,
     sentry,
