@@ -1,12 +1,7 @@
 // The page's half of the bridge, shipped in the app bundle at /js/bridge.js and run before the
 // game's own scripts. It posts requests through the web view's message channel
 // (window.ReactNativeWebView.postMessage on every host) and pairs the shell's replies by id.
-
-interface Reply {
-  ok: boolean;
-  id?: unknown;
-  data?: unknown;
-}
+import type { BridgeReply, BridgeRequest } from "./contract";
 
 type Listener = (payload: unknown) => void;
 
@@ -33,7 +28,7 @@ export interface OrvoNativeObject {
   on(event: string, listener: Listener): () => void;
   off(event: string, listener: Listener): void;
   readonly internal: {
-    onReply(reply: Reply): void;
+    onReply(reply: BridgeReply): void;
     onEvent(name: string, payload: unknown): void;
   };
 }
@@ -50,7 +45,7 @@ export function installBridge(w: BridgeWindow): OrvoNativeObject {
   const pending = new Map<number, { action: string; resolve(v: unknown): void; reject(e: unknown): void }>();
   const listeners = new Map<string, Set<Listener>>();
 
-  const post = (message: { id?: number; action: string; arguments: unknown[] }): void => {
+  const post = (message: BridgeRequest): void => {
     const channel = w.ReactNativeWebView;
     if (!channel || typeof channel.postMessage !== "function")
       throw new Error("Orvo bridge: this page is not running inside the Orvo app (no message channel)");
@@ -84,7 +79,7 @@ export function installBridge(w: BridgeWindow): OrvoNativeObject {
       listeners.get(event)?.delete(listener);
     },
     internal: Object.freeze({
-      onReply(reply: Reply) {
+      onReply(reply: BridgeReply) {
         if (!reply || typeof reply.id !== "number") return;
         const entry = pending.get(reply.id);
         if (!entry) return;

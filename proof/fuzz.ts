@@ -1,9 +1,10 @@
 // Bridge messages a hostile or broken game could post: malformed text, random values, huge and
-// deeply nested ones, and well-formed requests with wrong members. Self-contained (no imports, no
-// outer names), so that the same generator also runs inside the game's page.
+// deeply nested ones, and well-formed requests with wrong members. Self-contained (no imports but
+// types, no outer names), so that the same generator also runs inside the game's page.
+import type { BridgeAction } from "../bridge/contract";
 
 /** Actions a game may call without ending the session, opening sheets or leaving loopback. */
-export const SAFE_ACTIONS = [
+export const SAFE_ACTIONS: readonly BridgeAction[] = [
   "attributionGetInfo",
   "analyticsLogEvent",
   "clipboardGetContentAsUrl",
@@ -22,7 +23,7 @@ export const SAFE_ACTIONS = [
 ];
 
 /** `count` message texts from `seed`. */
-export function fuzzMessages(seed: number, count: number, actions: string[]): string[] {
+export function fuzzMessages(seed: number, count: number, actions: readonly string[]): string[] {
   let a = seed >>> 0;
   const rand = () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -2,14 +2,15 @@
 // or leave a rejection unhandled, and every reply script must be one call of the page's reply
 // function with a JSON value, whatever the request and the services' answers held.
 import { isDeepStrictEqual } from "node:util";
+import { PAGE_REPLY, SCRIPT_END } from "../../bridge/contract";
 import { type BridgeServices, VelmoBridgeApi } from "../../src/host/VelmoBridgeApi";
 import { WebBridge } from "../../src/host/WebBridge";
 import type { Attack } from "../attack";
 import { fuzzMessages, SAFE_ACTIONS } from "../fuzz";
 import type { ShellRun } from "../shell";
 
-const REPLY_HEAD = "window.OrvoNative.internal.onReply(";
-const REPLY_TAIL = "); true;";
+const REPLY_HEAD = `${PAGE_REPLY}(`;
+const REPLY_TAIL = `)${SCRIPT_END}`;
 const BATCH_ANSWER_MS = 30_000;
 
 /** Services that answer every call with what they were given: the page's own values come back in replies. */

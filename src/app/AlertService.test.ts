@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../../test/FakePlatform";
 import { createConstants } from "../config/Constants";
-import { DbService } from "../config/DbService";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { FileAccess } from "../core/FileAccess";
 import { LocaleService } from "../core/LocaleService";
@@ -18,12 +17,11 @@ const texts = {
 };
 
 function localeOver(platform: FakePlatform): LocaleService {
-  const db = new DbService(platform.keyValue, {});
   return new LocaleService(
     new FileAccess(platform.files),
     new DeviceInfo(platform.device),
     createConstants("android"),
-    new Utils(new LoggerService(db)),
+    new Utils(new LoggerService(() => false)),
   );
 }
 

@@ -1,7 +1,7 @@
+import { errorParse } from "../core/failure";
 import { lookupText } from "../core/LocaleService";
 import type { PlainRecord } from "../core/objects";
 import type { AlertPort, AlertSpec } from "../platform/ports";
-import { errorParse } from "./errorParse";
 
 /** What the alerts need from the locale service. */
 export interface AlertTexts {

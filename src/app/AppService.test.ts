@@ -10,7 +10,7 @@ function launch(platform: FakePlatform = createFakePlatform(), now = () => 0) {
   const lines: string[] = [];
   const sink = { ...console, log: (...args: unknown[]) => lines.push(args.join(" ")) };
   const db = new DbService(platform.keyValue, { debug: true });
-  const app = new AppService(db, platform.appState, new LoggerService(db, sink), now);
+  const app = new AppService(db, platform.appState, new LoggerService(() => true, sink), now);
   return { platform, db, app, lines, stored: () => JSON.parse(platform.keyValue.data.get("userDb") ?? "{}") };
 }
 

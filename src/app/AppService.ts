@@ -1,9 +1,9 @@
+import type { AppState } from "../../bridge/contract";
 import type { DbService } from "../config/DbService";
 import type { LoggerService } from "../core/LoggerService";
 import { Observer } from "../core/Observer";
 import type { AppStatePort, PlatformAppState, Subscription } from "../platform/ports";
 
-export type AppState = "foreground" | "background";
 type Empty = Record<string, never>;
 
 /** Where the app stands in its life: starts, crashes, up time, foreground/background, restart. */

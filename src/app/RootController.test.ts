@@ -261,7 +261,7 @@ describe("RootController fatal path under faults", () => {
     await controller.start();
 
     expect(events).toEqual(["db.init", ...path]);
-    expect(lines.filter((l) => l.startsWith("RootScene.onFatalError: step="))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith("RootController.onFatalError: step="))).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,8 @@
-import type { LoginResults, UserSettings } from "../config/Schema";
+import type { LoginResults } from "../../bridge/contract";
+import type { UserSettings } from "../config/Schema";
 import { SettingError } from "../config/SettingError";
-import { failureMessage } from "../core/Utils";
+import { failureMessage } from "../core/failure";
+import { Observer } from "../core/Observer";
 import type { HostReportPort } from "../platform/ports";
 import { BootState, bootStateName } from "./BootState";
 import type { EventBus } from "./PubSub";
@@ -51,26 +53,20 @@ export interface RootView {
   targetKey: string | undefined;
 }
 
-type Listener = (view: RootView) => void;
-
 /**
  * Owns the start-up sequence, the login decision and the fatal-error path of the root screen.
  * The React screen only renders what this holds.
  */
 export class RootController {
+  /** Every change of the view, for the root screen. */
+  readonly viewObserver = new Observer<RootView>();
   private view: RootView = { state: BootState.init, progress: undefined, targetKey: undefined };
-  private readonly listeners = new Set<Listener>();
   private started: Promise<void> | undefined;
 
   constructor(private readonly deps: RootDeps) {}
 
   getView(): RootView {
     return this.view;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Runs the sequence and then the login decision; idempotent. */
@@ -132,7 +128,7 @@ export class RootController {
       await run();
     } catch (failure) {
       try {
-        this.deps.log(`RootScene.onFatalError: step=${step} error=${failureText(failure)}`);
+        this.deps.log(`RootController.onFatalError: step=${step} error=${failureText(failure)}`);
         if (step !== "report") this.deps.sentry.logError("FatalError", failure);
       } catch {
         // Nothing left to tell; go on to the next step.
@@ -187,12 +183,12 @@ export class RootController {
     if (state === this.view.state) return;
     this.update({ state });
     this.deps.host.bootState(bootStateName(state));
-    this.deps.log(`RootScene.setState state=${bootStateName(state)}`);
+    this.deps.log(`RootController.setState state=${bootStateName(state)}`);
   }
 
   private update(patch: Partial<RootView>): void {
     this.view = { ...this.view, ...patch };
-    for (const listener of this.listeners) listener(this.view);
+    void this.viewObserver.publish(this.view);
   }
 }
 

@@ -8,7 +8,7 @@ import { LoadScene } from "../ui/LoadScene";
 import { BootState } from "./BootState";
 import { coalesceProgress } from "./coalesceView";
 import type { RootController, RootView } from "./RootController";
-import { services } from "./services";
+import { type Services, services } from "./services";
 
 export interface RootSceneProps {
   controller: RootController;
@@ -18,28 +18,32 @@ export interface RootSceneProps {
 /** Layer order values: a higher one is drawn above a lower one. */
 export const Layers = { target: 10, load: 20, login: 30, debug: 40 } as const;
 
-function targetTable(controller: RootController): Record<string, () => ReactNode> {
+function targetTable(controller: RootController, shell: Services): Record<string, () => ReactNode> {
   return {
-    webview: () => <WebViewScene onLoaded={controller.onLoaded} onProgress={controller.onProgress} />,
+    webview: () => (
+      <WebViewScene onLoaded={controller.onLoaded} onProgress={controller.onProgress} services={shell} />
+    ),
     browser: () => <BrowserScene />,
   };
 }
 
 export function RootScene({ controller, insets }: RootSceneProps): ReactNode {
+  // Screens get the services they read from here; none of them imports the composition root.
+  const shell = services();
   const [view, setView] = useState<RootView>(controller.getView());
   const table = useRef<Record<string, () => ReactNode>>(undefined);
   const target = useRef<ReactNode>(undefined);
 
   useEffect(() => {
     const views = coalesceProgress(controller.getView(), setView);
-    const unsubscribe = controller.subscribe(views.push);
-    table.current = targetTable(controller);
+    controller.viewObserver.subscribe(views.push);
+    table.current = targetTable(controller, shell);
     void controller.start();
     return () => {
-      unsubscribe();
+      controller.viewObserver.unsubscribe(views.push);
       views.cancel();
     };
-  }, [controller]);
+  }, [controller, shell]);
 
   // Chosen once, then kept across redraws so the game host is never remounted.
   if (target.current === undefined && view.targetKey !== undefined && table.current) {
@@ -65,18 +69,18 @@ export function RootScene({ controller, insets }: RootSceneProps): ReactNode {
         )}
         {state >= BootState.initDbReady && state !== BootState.targetReady && (
           <View style={[styles.layer, { zIndex: Layers.load }]} testID="orvo-load-layer">
-            <LoadScene progress={progress} />
+            <LoadScene progress={progress} services={shell} />
           </View>
         )}
         {state === BootState.login && (
           <View style={[styles.layer, { zIndex: Layers.login }]} testID="orvo-login-layer">
-            <LoginScene onComplete={controller.onComplete} />
+            <LoginScene onComplete={controller.onComplete} services={shell} />
           </View>
         )}
         {/* No layer box of its own: the button and the opened menu place themselves, so the game
             below stays reachable around the button. */}
-        {state >= BootState.initDbReady && services().db.user.debug === true && (
-          <DebugMenu buttonStyle={styles.debugButton} menuStyle={styles.debugMenu} />
+        {state >= BootState.initDbReady && shell.db.user.debug === true && (
+          <DebugMenu buttonStyle={styles.debugButton} menuStyle={styles.debugMenu} services={shell} />
         )}
       </View>
     </View>

@@ -23,7 +23,7 @@ describe("composition root", () => {
     expect(services.push.getAccepted()).toMatchObject([{ payload: { from: "push" }, appState: "closed" }]);
 
     let linksAtDecision: unknown[] | undefined;
-    services.root.subscribe((view) => {
+    services.root.viewObserver.subscribe((view) => {
       if (view.state > BootState.initDbReady) linksAtDecision ??= [...services.links.getEvents()];
     });
     await services.root.start();
@@ -36,6 +36,23 @@ describe("composition root", () => {
     ]);
     expect(platform.host.fatalErrors).toEqual([]);
   });
+
+  it.each([
+    ["on in the build environment", true, undefined, 1],
+    ["on only in the player's settings", false, JSON.stringify({ debug: true }), 0],
+  ])(
+    "starts the settings load when created; the log follows the debug flag %s",
+    async (_, debug, stored, lines) => {
+      const platform = createFakePlatform();
+      if (stored) platform.keyValue.data.set("userDb", stored);
+      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      const services = createServices(platform, { debug });
+      expect(services.db.env.debug).toBe(debug);
+      await services.db.init();
+      services.logger.log("x");
+      expect(log).toHaveBeenCalledTimes(lines);
+    },
+  );
 
   it("passes settings problems to the log at once and to error reporting once it has started", async () => {
     const platform = createFakePlatform();
@@ -131,7 +148,7 @@ describe("createServices on the fake platform", () => {
     const platform = device();
     const services = createServices(platform, environment);
     await services.root.start();
-    await services.EventBus.publish("fatalError", { error: new Error("!targetLoad!WebView.Target: boom") });
+    await services.eventBus.publish("fatalError", { error: new Error("!targetLoad!WebView.Target: boom") });
     await settle();
 
     expect(platform.sentry.events.at(-1)).toMatchObject({

@@ -45,7 +45,8 @@ export interface Services {
   files: FileAccess;
   http: HttpClient;
   locale: LocaleService;
-  EventBus: EventBus;
+  /** `EventBus`: the one `PubSub` of the app. */
+  eventBus: EventBus;
   alerts: AlertService;
   appService: AppService;
   sentry: SentryService;
@@ -72,13 +73,50 @@ export interface Services {
   createGameHost(callbacks: GameHostCallbacks): GameHost;
 }
 
+/** The order of creation is the order of these steps; each takes what the ones before made. */
 export function createServices(
   platform: Platform,
   buildEnv: BuildEnvironment = compiledBuildEnvironment(),
 ): Services {
+  const foundation = createFoundation(platform, buildEnv);
+  // Error reporting and the login service need each other; a getter breaks the cycle.
+  let login: LoginService | undefined;
+  const getUserId = () => login?.getUserId();
+  const outside = createOutsideServices(platform, foundation, getUserId);
+  const signIn = createLogin(platform, { ...foundation, ...outside });
+  login = signIn.login;
+  const made = { ...foundation, ...outside, ...signIn };
+  const content = createContent(platform, made, getUserId);
+  const analytics = createAnalytics(platform, made);
+  const monitors = createMonitors(platform, { ...made, ...analytics });
+  const all = { ...made, content, ...analytics, ...monitors };
+  // The host hears of the game's own load report (headless runs wait for it).
+  all.eventBus.subscribe({ targetLoaded: () => platform.host.gameLoaded() });
+  return { ...all, root: createRoot(platform, all), createGameHost: gameHostFactory(all) };
+}
+
+type Foundation = Pick<
+  Services,
+  | "platform"
+  | "constants"
+  | "db"
+  | "logger"
+  | "utils"
+  | "deviceInfo"
+  | "files"
+  | "http"
+  | "locale"
+  | "eventBus"
+  | "alerts"
+  | "appService"
+>;
+
+/** Settings, log, the general tools, texts, the event bus, alerts and the app's lifecycle. */
+function createFoundation(platform: Platform, buildEnv: BuildEnvironment): Foundation {
   const db = new DbService(platform.keyValue, buildEnv);
-  // Creating the log service starts the settings load, so the build environment is readable at once.
-  const logger = new LoggerService(db);
+  // The settings load starts before anything else is created, so the build environment is readable at once.
+  void db.init();
+  const logger = new LoggerService(() => db.env.debug === true);
   const utils = new Utils(logger);
   const deviceInfo = new DeviceInfo(platform.device);
   const constants = createConstants(deviceInfo.os);
@@ -89,22 +127,66 @@ export function createServices(
   // The English table also ships compiled in: an alert raised before the tables load still reads as words.
   const alerts = new AlertService(platform.alert, locale, englishTexts);
   const appService = new AppService(db, platform.appState, logger);
-  // Error reporting and the login service need each other; a getter breaks the cycle.
-  let login: LoginService | undefined;
-  const sentry = new SentryService(platform.sentry, db, logger, () => login?.getUserId());
-  const push = new PushNotificationService(platform.push, db, deviceInfo, logger, sentry);
-  const links = new LinkService(platform.links, appService, logger, sentry);
-  const clipboard = new ClipboardService(platform.clipboard, deviceInfo);
-  const payments = new PaymentsService(platform.store, deviceInfo);
+  return {
+    platform,
+    constants,
+    db,
+    logger,
+    utils,
+    deviceInfo,
+    files,
+    http,
+    locale,
+    eventBus,
+    alerts,
+    appService,
+  };
+}
+
+type Outside = Pick<Services, "sentry" | "push" | "links" | "clipboard" | "payments" | "storeReview">;
+
+/** Error reporting and the services over the phone's own facilities. */
+function createOutsideServices(
+  platform: Platform,
+  { db, logger, deviceInfo, appService }: Foundation,
+  getUserId: () => string | undefined,
+): Outside {
+  const sentry = new SentryService(platform.sentry, db, logger, getUserId);
   // Settings problems come up while the settings load, before error reporting has started.
   db.problemObserver.subscribe((problem) => {
     logger.log(`DbService.Problem: kind=${problem.kind} message=${problem.message}`);
     void sentry.whenStarted().then(() => sentry.logWarning("DbService", problem.message, problem.data));
   });
+  return {
+    sentry,
+    push: new PushNotificationService(platform.push, db, deviceInfo, logger, sentry),
+    links: new LinkService(platform.links, appService, logger, sentry),
+    clipboard: new ClipboardService(platform.clipboard, deviceInfo),
+    payments: new PaymentsService(platform.store, deviceInfo),
+    storeReview: new StoreReviewService(platform.storeReview, (message) => logger.log(message)),
+  };
+}
+
+type SignIn = Pick<Services, "loginClients" | "login" | "splashDef">;
+
+function createLogin(platform: Platform, made: Foundation & Outside): SignIn {
+  const { db, deviceInfo, utils, appService, sentry, alerts, logger, files, http } = made;
   const loginClients = new LoginClientFactory(db, deviceInfo, utils, platform.appleAuth, platform.zorvi);
-  login = new LoginService(db, deviceInfo, appService, sentry, alerts, logger, loginClients);
-  const splashDef = new SplashDefService(db, files, http, logger);
-  const content = new ResourceManagerFactory({
+  return {
+    loginClients,
+    login: new LoginService(db, deviceInfo, appService, sentry, alerts, logger, loginClients),
+    splashDef: new SplashDefService(db, files, http, logger),
+  };
+}
+
+type Made = Foundation & Outside & SignIn;
+
+function createContent(
+  platform: Platform,
+  { files, http, utils, db, logger, constants }: Made,
+  getUserId: () => string | undefined,
+): ResourceManagerFactory {
+  return new ResourceManagerFactory({
     files,
     http: platform.http,
     httpClient: http,
@@ -112,22 +194,21 @@ export function createServices(
     db,
     logger,
     constants,
-    getUserId: () => login?.getUserId(),
+    getUserId,
     webViewReportsMissing: platform.webView.reportsMissingFiles,
     webViewChecksDigests: platform.webView.checksDigests,
     webViewServesDownloads: platform.webView.servesDownloads,
   });
+}
 
+type Analytics = Pick<Services, "amplitude" | "analytics" | "attribution" | "tracking">;
+
+/** The shell's own events to Amplitude, the page's to Firebase Analytics, install attribution. */
+function createAnalytics(platform: Platform, made: Made): Analytics {
+  const { db, deviceInfo, login, push, sentry, appService, eventBus, storeReview, links, logger } = made;
   const log = (message: string) => logger.log(message);
   const os = () => deviceInfo.os;
   const amplitude = new AmplitudeService({ amplitude: platform.amplitude, db, os, login, push, sentry, log });
-  const analytics = new AnalyticsService({
-    firebaseAnalytics: platform.firebaseAnalytics,
-    os,
-    login,
-    push,
-    log,
-  });
   const attribution = new AttributionService({
     appsFlyer: platform.appsFlyer,
     db,
@@ -136,25 +217,45 @@ export function createServices(
     sentry,
     log,
   });
-  const storeReview = new StoreReviewService(platform.storeReview, log);
-  const tracking = new TrackingService({
+  return {
     amplitude,
-    appService,
-    login,
+    analytics: new AnalyticsService({ firebaseAnalytics: platform.firebaseAnalytics, os, login, push, log }),
     attribution,
-    eventBus,
-    storeReview,
-    links,
-    push,
-  });
-  const alarmMonitor = new AlarmMonitor({ device: deviceInfo, appState: platform.appState, sentry });
-  const systemMonitor = new SystemMonitor(deviceInfo);
-  const debugMenu = new DebugMenuModel(
-    { db, files, login, appService, clipboard: platform.clipboard, log },
-    systemMonitor,
-  );
+    tracking: new TrackingService({
+      amplitude,
+      appService,
+      login,
+      attribution,
+      eventBus,
+      storeReview,
+      links,
+      push,
+    }),
+  };
+}
 
-  const root = new RootController({
+type Monitors = Pick<Services, "alarmMonitor" | "systemMonitor" | "debugMenu">;
+
+function createMonitors(platform: Platform, made: Made & Analytics): Monitors {
+  const { deviceInfo, sentry, db, files, login, appService, logger } = made;
+  const systemMonitor = new SystemMonitor(deviceInfo);
+  return {
+    alarmMonitor: new AlarmMonitor({ device: deviceInfo, appState: platform.appState, sentry }),
+    systemMonitor,
+    debugMenu: new DebugMenuModel(
+      { db, files, login, appService, clipboard: platform.clipboard, log: (message) => logger.log(message) },
+      systemMonitor,
+    ),
+  };
+}
+
+type Parts = Omit<Services, "root" | "createGameHost">;
+
+/** The boot states: what starts together and is waited for, and what starts in the background. */
+function createRoot(platform: Platform, parts: Parts): RootController {
+  const { db, eventBus, appService, sentry, alerts, login, locale, links, amplitude, analytics } = parts;
+  const { attribution, systemMonitor, alarmMonitor, tracking, logger } = parts;
+  return new RootController({
     db,
     eventBus,
     appService,
@@ -173,10 +274,15 @@ export function createServices(
       // Subscribes to the start event, so it comes before AppService.start.
       () => tracking.start(),
     ],
-    log,
+    log: (message) => logger.log(message),
   });
+}
 
-  const bridgeServices = (): BridgeServices => ({
+/** What the bridge's actions reach, as narrow as they need it. */
+function bridgeServices(parts: Parts): BridgeServices {
+  const { deviceInfo, db, files, appService, login, amplitude, attribution, analytics, clipboard } = parts;
+  const { links, push, payments, storeReview, http, sentry } = parts;
+  return {
     device: {
       os: deviceInfo.os,
       version: deviceInfo.version,
@@ -204,10 +310,13 @@ export function createServices(
     storeReview,
     http,
     sentry,
-  });
-  // The host hears of the game's own load report (headless runs wait for it).
-  eventBus.subscribe({ targetLoaded: () => platform.host.gameLoaded() });
-  const createGameHost = (callbacks: GameHostCallbacks): GameHost =>
+  };
+}
+
+/** A new game host for each start of the game screen. */
+function gameHostFactory(parts: Parts): Services["createGameHost"] {
+  const { db, login, constants, appService, eventBus, sentry, content, logger } = parts;
+  return (callbacks) =>
     new GameHost(
       {
         settings: () => db.user,
@@ -220,45 +329,11 @@ export function createServices(
         publishLoaded: (record) => void eventBus.publish("targetLoaded", record),
         lastErrorHint: () => sentry.getLastErrorHint(),
         createResourceManager: (source) => content.create(source),
-        createBridgeApi: () => new VelmoBridgeApi(bridgeServices()),
+        createBridgeApi: () => new VelmoBridgeApi(bridgeServices(parts)),
         log: (message) => logger.log(message),
       },
       callbacks,
     );
-
-  return {
-    createGameHost,
-    platform,
-    constants,
-    db,
-    logger,
-    utils,
-    deviceInfo,
-    files,
-    http,
-    locale,
-    EventBus: eventBus,
-    alerts,
-    appService,
-    sentry,
-    push,
-    links,
-    clipboard,
-    payments,
-    loginClients,
-    login,
-    splashDef,
-    amplitude,
-    analytics,
-    attribution,
-    storeReview,
-    tracking,
-    alarmMonitor,
-    systemMonitor,
-    debugMenu,
-    content,
-    root,
-  };
 }
 
 let current: Services | undefined;

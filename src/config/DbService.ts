@@ -1,6 +1,6 @@
+import { failureMessage } from "../core/failure";
 import { Observer } from "../core/Observer";
 import { deepCopy, deepMerge, isRecord, objectDiff, type PlainRecord } from "../core/objects";
-import { failureMessage } from "../core/Utils";
 import type { KeyValuePort } from "../platform/ports";
 import { UNREADABLE_DB_KEY, USER_DB_KEY } from "./Constants";
 import { type BuildEnvironment, Schema, type UserSettings } from "./Schema";

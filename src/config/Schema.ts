@@ -1,18 +1,11 @@
+import type { AppState, LoginResults } from "../../bridge/contract";
+
 // Defaults of every declared setting; the settings types are these records plus the build-only sections.
 
-export type LoginMethod = "none" | "guest" | "apple" | "zorvi";
 export type EnvName = "production" | "review" | "staging" | "development";
 export type TargetSource = "cdn" | "http" | "local";
 export type TargetContainer = "webview" | "browser";
 export type LoginFlow = "menu" | "guest";
-
-export interface LoginResults {
-  method: string;
-  userId?: string;
-  userToken?: string;
-  expireTime?: number;
-  [k: string]: unknown;
-}
 
 export class StyleSchema {
   initColor = "#000";
@@ -91,8 +84,6 @@ export interface FirebaseSchema {
   /** The collect endpoint; Google's own when absent. */
   collectUrl?: string;
 }
-
-export type AppState = "foreground" | "background";
 
 export class Schema {
   debug = false;

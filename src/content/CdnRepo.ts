@@ -1,6 +1,6 @@
-import { codedError } from "../app/errorParse";
 import type { Constants } from "../config/Constants";
 import type { DbService } from "../config/DbService";
+import { codedError } from "../core/failure";
 import type { HttpClient } from "../core/HttpClient";
 import type { LoggerService } from "../core/LoggerService";
 import { isRecord } from "../core/objects";

@@ -1,4 +1,4 @@
-import { codedError } from "../app/errorParse";
+import { codedError } from "../core/failure";
 import { isRecord } from "../core/objects";
 
 /** One file of a build. */

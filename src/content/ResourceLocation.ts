@@ -1,4 +1,4 @@
-import { codedError } from "../app/errorParse";
+import { codedError } from "../core/failure";
 import type { MissingReason } from "../platform/ports";
 import type { StorageType } from "./StorageType";
 

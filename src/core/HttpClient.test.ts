@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FetchOptions } from "../../bridge/contract";
 import { createFakePlatform } from "../../test/FakePlatform";
 import type { OsName } from "../platform/ports";
 import { DeviceInfo } from "./DeviceInfo";
 import { FileAccess } from "./FileAccess";
-import { AnswerTooLargeError, type FetchOptions, HttpClient, MAX_FETCH_ANSWER_BYTES } from "./HttpClient";
+import { AnswerTooLargeError, HttpClient, MAX_FETCH_ANSWER_BYTES } from "./HttpClient";
 import type { LoggerService } from "./LoggerService";
 import { Utils } from "./Utils";
 

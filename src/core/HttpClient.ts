@@ -1,28 +1,10 @@
-import { codedError } from "../app/errorParse";
+import type { FetchOptions, FetchResult } from "../../bridge/contract";
 import type { FormPart, HttpPort, HttpRequest } from "../platform/ports";
 import type { DeviceInfo } from "./DeviceInfo";
 import type { FileAccess } from "./FileAccess";
+import { codedError } from "./failure";
 import { isRecord, pathParse } from "./objects";
 import type { RetryOptions, Utils } from "./Utils";
-
-export interface FetchOptions {
-  method?: string;
-  headers: Record<string, string>;
-  /** Text, or form parts (a structured value) sent as a multipart form. */
-  body?: unknown;
-  retryCount?: number;
-  retryDelay?: number;
-  exponentialBackoff?: boolean;
-}
-
-export interface FetchResult {
-  ok: boolean;
-  status: number;
-  /** The status number again; no reason phrase is given. */
-  statusText: number;
-  headers: Record<string, string>;
-  _text: string;
-}
 
 export interface DownloadOptions extends RetryOptions {
   /** The content expected (a prefix of its SHA-256 hex digest); a file that differs is never put in place. */

@@ -1,4 +1,3 @@
-import type { Constants } from "../config/Constants";
 import type { DeviceInfo } from "./DeviceInfo";
 import type { FileAccess } from "./FileAccess";
 import { deepMerge, isRecord, type PlainRecord } from "./objects";
@@ -23,7 +22,7 @@ export class LocaleService {
   constructor(
     private readonly files: FileAccess,
     private readonly device: DeviceInfo,
-    private readonly constants: Constants,
+    private readonly constants: { locale: { defaultLanguage: string } },
     private readonly utils: Utils,
   ) {}
 

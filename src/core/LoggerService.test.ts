@@ -1,22 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../../test/FakePlatform";
-import { DbService } from "../config/DbService";
 import { LoggerService, type LogSink } from "./LoggerService";
 
-function makeLogger(debug: boolean | undefined, stored?: string) {
-  const platform = createFakePlatform();
-  if (stored) platform.keyValue.data.set("userDb", stored);
-  const db = new DbService(platform.keyValue, debug === undefined ? {} : { debug });
+function makeLogger(debug: boolean) {
   const sink = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { logger: new LoggerService(db, sink as unknown as LogSink), sink, db };
+  return { logger: new LoggerService(() => debug, sink as unknown as LogSink), sink };
 }
 
 describe("LoggerService", () => {
-  it("starts the settings load when created", () => {
-    const { db } = makeLogger(true);
-    expect(db.env.debug).toBe(true);
-  });
-
   it("passes arguments unchanged to the sink when the build is a debug build", () => {
     const { logger, sink } = makeLogger(true);
     const data = { a: 1 };
@@ -35,13 +25,8 @@ describe("LoggerService", () => {
     expect(sink.error).toHaveBeenCalledTimes(2);
   });
 
-  it.each([
-    ["the flag is off", false, undefined],
-    ["the flag is missing", undefined, undefined],
-    ["only the player's settings turn it on", false, JSON.stringify({ debug: true })],
-  ])("writes nothing when %s", async (_name, debug, stored) => {
-    const { logger, sink, db } = makeLogger(debug, stored);
-    await db.init();
+  it("writes nothing when the flag is off", () => {
+    const { logger, sink } = makeLogger(false);
     logger.log("x");
     logger.info("x");
     logger.warn("x");

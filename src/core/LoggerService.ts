@@ -1,17 +1,13 @@
-import type { DbService } from "../config/DbService";
-
 // No `assert`: React Native's console lacks it, so a failed assertion is written as an error.
 export type LogSink = Pick<Console, "log" | "info" | "warn" | "error">;
 
 /** The debug console, written only when the build environment's `debug` flag is true. */
 export class LoggerService {
+  /** `debug` reads the build environment's flag, not the player's settings. */
   constructor(
-    private readonly db: DbService,
+    private readonly debug: () => boolean,
     private readonly sink: LogSink = console,
-  ) {
-    // Creating the log starts the settings load, so `env` is readable from the first log call.
-    void db.init();
-  }
+  ) {}
 
   log(...args: unknown[]): void {
     if (this._enabled()) this.sink.log(...args);
@@ -33,8 +29,7 @@ export class LoggerService {
     if (!condition && this._enabled()) this.sink.error("Assertion failed:", ...args);
   }
 
-  // The build environment's flag, not the player's settings.
   private _enabled(): boolean {
-    return this.db.env.debug === true;
+    return this.debug();
   }
 }

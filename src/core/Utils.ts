@@ -1,3 +1,4 @@
+import { failureMessage } from "./failure";
 import type { LoggerService } from "./LoggerService";
 
 export interface RetryOptions {
@@ -18,16 +19,6 @@ const DEFAULT_RETRY_DELAY = 500;
 interface LockRecord {
   released: Promise<void>;
   release: () => void;
-}
-
-/** The message of a failure: a thrown text is its own message; "" when there is none. */
-export function failureMessage(failure: unknown): string {
-  if (typeof failure === "string") return failure;
-  if (typeof failure === "object" && failure !== null && "message" in failure) {
-    const { message } = failure as { message: unknown };
-    return typeof message === "string" ? message : String(message ?? "");
-  }
-  return "";
 }
 
 // Options may come from the game page, so only well-formed values are taken.

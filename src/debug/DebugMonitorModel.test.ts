@@ -20,18 +20,4 @@ describe("DebugMonitorModel", () => {
     ]);
     expect(model.xLabels()).toEqual(["", "last 10 minutes"]);
   });
-
-  it("hears of captures until it stops listening", async () => {
-    const samples: MemorySample[] = [];
-    const source = history(samples);
-    const model = new DebugMonitorModel(source);
-    const seen: number[][] = [];
-    const stop = model.listen(() => seen.push(model.series()[0].values));
-    samples.push({ appMemory: 2_097_152, webViewMemory: 0 });
-    await source.captureObserver.publish(samples[0]);
-    stop();
-    samples.push({ appMemory: 4_194_304, webViewMemory: 0 });
-    await source.captureObserver.publish(samples[1]);
-    expect(seen).toEqual([[2]]);
-  });
 });

@@ -28,7 +28,12 @@ const MB = getMb(1);
 
 /** The monitor tab's two curves, read again from the history at every capture. */
 export class DebugMonitorModel {
-  constructor(private readonly history: MemoryHistory) {}
+  /** Every new sample. */
+  readonly captureObserver: MemoryHistory["captureObserver"];
+
+  constructor(private readonly history: MemoryHistory) {
+    this.captureObserver = history.captureObserver;
+  }
 
   series(): MemorySeries[] {
     const samples = this.history.getHistory();
@@ -41,12 +46,5 @@ export class DebugMonitorModel {
   /** The x axis labels: nothing at the oldest end, the span at the newest. */
   xLabels(): string[] {
     return ["", `last ${Math.floor(this.history.captureLimit / 60_000)} minutes`];
-  }
-
-  /** Calls `onCapture` after each new sample until the returned function is called. */
-  listen(onCapture: () => void): () => void {
-    const listener = () => onCapture();
-    this.history.captureObserver.subscribe(listener);
-    return () => this.history.captureObserver.unsubscribe(listener);
   }
 }

@@ -16,7 +16,9 @@ export function DebugMonitorTab({ model, window }: DebugMonitorTabProps) {
   useEffect(() => {
     // A capture may have come between the first read and the subscription.
     setSeries(model.series());
-    return model.listen(() => setSeries(model.series()));
+    const redraw = () => setSeries(model.series());
+    model.captureObserver.subscribe(redraw);
+    return () => model.captureObserver.unsubscribe(redraw);
   }, [model]);
 
   return (

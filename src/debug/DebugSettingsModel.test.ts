@@ -89,7 +89,7 @@ describe("DebugSettingsModel", () => {
   ])("%s wipes the file cache and the login before storing the choice", async (id, value, stored) => {
     const { model, steps, row } = world();
     let redraws = 0;
-    model.subscribe(() => redraws++);
+    model.changeObserver.subscribe(() => redraws++);
     await model._onChangeValue(row(id), value);
     expect(steps).toEqual(["delete /cache", "make /cache", "reset", `commit ${stored}`]);
     expect(model.values[id]).toBe(value);

@@ -1,4 +1,5 @@
 import type { EnvName, TargetSource, UserSettings } from "../config/Schema";
+import { Observer } from "../core/Observer";
 import { type SettingDef, SettingType } from "./SettingDef";
 
 export interface DebugSettingsDeps {
@@ -41,7 +42,8 @@ const envOptions = [
 export class DebugSettingsModel {
   readonly values: DebugValues;
   readonly _settingsDefs: readonly SettingDef[];
-  private readonly listeners = new Set<() => void>();
+  /** After every stored value, so the tab redraws. */
+  readonly changeObserver = new Observer<void>();
   // Per row, the number of the latest change: an older change that completes later must not show.
   private readonly latest = new Map<string, number>();
   private changes = 0;
@@ -100,12 +102,6 @@ export class DebugSettingsModel {
     return this._settingsDefs.filter((def) => def.isVisible?.() ?? true);
   }
 
-  /** Called after every stored value, so the tab redraws. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /**
    * Runs the row's operation, then stores the value. A failing operation leaves the old value and
    * reaches the caller.
@@ -117,7 +113,7 @@ export class DebugSettingsModel {
     if (def.onValue) await def.onValue(value ?? "");
     if (value === undefined || this.latest.get(def.id) !== change) return;
     this.values[def.id] = value;
-    for (const listener of this.listeners) listener();
+    void this.changeObserver.publish();
   }
 
   _onSetDefault(def: SettingDef): Promise<void> {

@@ -80,7 +80,11 @@ export function DebugSettingsTab({ model }: { model: DebugSettingsModel }) {
   const [, setRevision] = useState(0);
   const [resets, setResets] = useState<Record<string, number>>({});
   const [failure, setFailure] = useState<string>();
-  useEffect(() => model.subscribe(() => setRevision((r) => r + 1)), [model]);
+  useEffect(() => {
+    const redraw = () => setRevision((r) => r + 1);
+    model.changeObserver.subscribe(redraw);
+    return () => model.changeObserver.unsubscribe(redraw);
+  }, [model]);
 
   const run = (def: SettingDef, action: Promise<void>) => {
     setFailure(undefined);

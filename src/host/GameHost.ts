@@ -2,8 +2,8 @@
 // resource manager, serve the page's files and messages, and turn a stalled or failed start into a
 // fatal error.
 
-import { codedError } from "../app/errorParse";
 import type { ResourceManager } from "../content/ResourceLocation";
+import { codedError } from "../core/failure";
 import type { WebViewFileRequest, WebViewHandle } from "../platform/ports";
 import { ProgressController } from "./ProgressController";
 import { type BridgeApi, WebBridge } from "./WebBridge";

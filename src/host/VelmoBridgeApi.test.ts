@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AppState } from "../app/AppService";
+import type { AppState } from "../../bridge/contract";
 import { AnswerTooLargeError } from "../core/HttpClient";
 import { Observer } from "../core/Observer";
 import { type BridgeServices, VelmoBridgeApi } from "./VelmoBridgeApi";

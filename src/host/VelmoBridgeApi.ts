@@ -1,26 +1,28 @@
 // What the game page can ask of the shell, the events it hears, and the start-up code it finds.
 
-import type { BridgeAction, BridgeActions } from "../../bridge/contract";
-import type { AppState } from "../app/AppService";
-import type { LoginResults } from "../config/Schema";
-import { AnswerTooLargeError, type FetchOptions, type FetchResult } from "../core/HttpClient";
+import {
+  type AppState,
+  type BridgeAction,
+  type BridgeActions,
+  type BridgeReply,
+  eventCall,
+  type FetchOptions,
+  type FetchResult,
+  type LinkEvent,
+  type LoginResults,
+  type NotificationRecord,
+  replyCall,
+  scriptJson,
+} from "../../bridge/contract";
+import { AnswerTooLargeError } from "../core/HttpClient";
 import type { Observer } from "../core/Observer";
+import { isRecord } from "../core/objects";
 import type { LoginService } from "../login/LoginService";
 import type { ClipboardService } from "../services/ClipboardService";
-import type { LinkEvent, LinkService } from "../services/LinkService";
+import type { LinkService } from "../services/LinkService";
 import type { PaymentsService } from "../services/PaymentsService";
-import type {
-  NotificationRecord,
-  PushLinkRecord,
-  PushNotificationService,
-} from "../services/PushNotificationService";
-import {
-  type BridgeApi,
-  type BridgeHandler,
-  type BridgeReply,
-  type SendEvent,
-  scriptJson,
-} from "./WebBridge";
+import type { PushLinkRecord, PushNotificationService } from "../services/PushNotificationService";
+import type { BridgeApi, BridgeHandler, SendEvent } from "./WebBridge";
 
 /** The services behind the actions, as narrow as the bridge needs them. */
 export interface BridgeServices {
@@ -85,10 +87,6 @@ function auth(results: LoginResults): Record<string, unknown> {
     default:
       return { method: "none" };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class VelmoBridgeApi implements BridgeApi {
@@ -247,10 +245,10 @@ export class VelmoBridgeApi implements BridgeApi {
   }
 
   buildReplyCode(reply: BridgeReply): string {
-    return `window.OrvoNative.internal.onReply(${scriptJson(reply)})`;
+    return replyCall(reply);
   }
 
   buildEventCode(name: string, payload: unknown): string {
-    return `window.OrvoNative.internal.onEvent("${name}",${scriptJson(payload)})`;
+    return eventCall(name, payload);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { type BridgeApi, type BridgeHandler, type BridgeReply, scriptJson, WebBridge } from "./WebBridge";
+import { eventCall, replyCall } from "../../bridge/contract";
+import { type BridgeApi, type BridgeHandler, WebBridge } from "./WebBridge";
 
 function setup(handlers: Record<string, BridgeHandler>) {
   const api: BridgeApi = {
@@ -8,8 +9,8 @@ function setup(handlers: Record<string, BridgeHandler>) {
     stop: vi.fn(),
     getInjectCode: () => "window._OrvoNativeInject={};",
     getHandlerMap: () => handlers,
-    buildReplyCode: (reply: BridgeReply) => `window.OrvoNative.internal.onReply(${scriptJson(reply)})`,
-    buildEventCode: (name, payload) => `window.OrvoNative.internal.onEvent("${name}",${scriptJson(payload)})`,
+    buildReplyCode: replyCall,
+    buildEventCode: eventCall,
   };
   const scripts: string[] = [];
   const logs: string[] = [];
@@ -159,18 +160,5 @@ describe("WebBridge", () => {
     sendEvent("link", "orvo://y");
     await bridge.onMessage(JSON.stringify({ id: 2, action: "pushGetAccepted", arguments: [] }));
     expect(scripts).toHaveLength(1);
-  });
-});
-
-describe("scriptJson", () => {
-  it.each([
-    ["a member named __proto__", '{"a":{"__proto__":{"polluted":1}},"b":[{"__proto__":2}]}'],
-    ["the name inside texts, untouched", '{"s":"{\\"__proto__\\":1}","t":",\\"__proto__\\":"}'],
-    ["line separators", '{"s":"a\\u2028b\\u2029c"}'],
-  ])("gives the page the very value that was sent: %s", (_name, json) => {
-    const sent: unknown = JSON.parse(json);
-    const got = new Function(`return (${scriptJson(sent)});`)();
-    expect(got).toStrictEqual(sent);
-    expect(Object.getPrototypeOf(got.a ?? got)).toBe(Object.prototype);
   });
 });

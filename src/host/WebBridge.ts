@@ -1,26 +1,19 @@
-// The page <-> shell wire: requests posted by the page as JSON text, replies and events run as
-// scripts in the page.
-
-/** One request as the page posts it. */
-export interface BridgeRequest {
-  id?: unknown;
-  action: string;
-  arguments: unknown[];
-}
-
-/** Members in wire order: "ok", "id" (only when the request had one), "data" (when there is a value). */
-export interface BridgeReply {
-  ok: boolean;
-  id?: unknown;
-  data?: unknown;
-}
+// The transport of the page <-> shell wire (its form is in bridge/contract.ts): parses the page's
+// requests, runs the action, and runs the reply and event scripts in the page.
+import {
+  type BridgeEvent,
+  type BridgeEvents,
+  type BridgeReply,
+  type BridgeRequest,
+  SCRIPT_END,
+} from "../../bridge/contract";
 
 export interface BridgeHandler {
   reply: boolean;
   handler: (...args: unknown[]) => unknown;
 }
 
-export type SendEvent = (name: string, payload: unknown) => void;
+export type SendEvent = <E extends BridgeEvent>(name: E, payload: BridgeEvents[E]) => void;
 
 /** What the transport needs of the bridge API. */
 export interface BridgeApi {
@@ -39,7 +32,6 @@ export interface BridgeWebView {
 }
 
 const ERROR_CUT = 100;
-const SCRIPT_END = "; true;";
 
 /** A failure the service gave as a record ({code, message}) goes to the page as it is; an exception carries nothing. */
 function failureValue(failure: unknown): unknown {
@@ -129,22 +121,4 @@ export class WebBridge {
   private sendEvent(name: string, payload: unknown): void {
     this.webView?.injectJavaScript(this.api.buildEventCode(name, payload) + SCRIPT_END);
   }
-}
-
-// A member name starts right after "{" or ","; inside a JSON text every quote is escaped, so this
-// never matches within a string.
-const PROTO_MEMBER = /([{,])"__proto__":/g;
-
-/**
- * Compact JSON for a script text. U+2028 and U+2029 are escaped so the text stays one statement
- * even for engines that predate them in string literals. A member named "__proto__" (a page may send
- * one) is written as a computed name: in a literal it would set the object's prototype instead.
- * The value the page gets is the one that was sent.
- */
-export function scriptJson(value: unknown): string {
-  const text = JSON.stringify(value) ?? "null";
-  return text
-    .replace(/\u2028/g, "\\u2028")
-    .replace(/\u2029/g, "\\u2029")
-    .replace(PROTO_MEMBER, '$1["__proto__"]:');
 }

@@ -1,6 +1,6 @@
 import { jwtDecode } from "jwt-decode";
+import type { LoginResults } from "../../bridge/contract";
 import type { DbService } from "../config/DbService";
-import type { LoginResults } from "../config/Schema";
 import type { DeviceInfo } from "../core/DeviceInfo";
 import type { AppleAuthPort, AppleCredential } from "../platform/ports";
 import type { LoginClient } from "./LoginClient";

@@ -1,4 +1,4 @@
-import type { LoginResults } from "../config/Schema";
+import type { LoginResults } from "../../bridge/contract";
 import type { DeviceInfo } from "../core/DeviceInfo";
 import type { LoginClient } from "./LoginClient";
 

@@ -1,4 +1,4 @@
-import type { LoginResults } from "../config/Schema";
+import type { LoginResults } from "../../bridge/contract";
 
 export interface LoginOptions {
   /** Whether the caller found an unexpired session; the clients do not act on it. */

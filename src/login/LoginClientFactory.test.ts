@@ -19,7 +19,7 @@ async function factory() {
     factory: new LoginClientFactory(
       db,
       device,
-      new Utils(new LoggerService(db)),
+      new Utils(new LoggerService(() => false)),
       platform.appleAuth,
       platform.zorvi,
     ),

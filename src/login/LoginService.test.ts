@@ -42,7 +42,7 @@ async function setup({ os = "android", env = {}, stored }: Setup = {}) {
     error() {},
     assert() {},
   };
-  const logger = new LoggerService(db, sink);
+  const logger = new LoggerService(() => true, sink);
   await db.init();
   const utils = new Utils(logger);
   const device = new DeviceInfo(platform.device);

@@ -1,9 +1,7 @@
-import type { AlertService } from "../app/AlertService";
-import type { AppService, AppState } from "../app/AppService";
-import { codedError } from "../app/errorParse";
+import type { AppState, LoginResults } from "../../bridge/contract";
 import type { DbService } from "../config/DbService";
-import type { LoginResults } from "../config/Schema";
 import type { DeviceInfo } from "../core/DeviceInfo";
+import { codedError } from "../core/failure";
 import type { LoggerService } from "../core/LoggerService";
 import { Observer } from "../core/Observer";
 import type { SentryService } from "../services/SentryService";
@@ -48,6 +46,13 @@ export interface LoginClientMaker {
   create(method: string): LoginClient;
 }
 
+/** What the login needs of the app's lifecycle: foreground returns, up time, restart. */
+export interface LoginLifecycle {
+  stateObserver: Observer<AppState>;
+  getUpTime(): number;
+  restart(): Promise<void>;
+}
+
 function noneResults(): LoginResults {
   return { method: "none" };
 }
@@ -71,9 +76,9 @@ export class LoginService {
   constructor(
     private readonly db: Pick<DbService, "user" | "commit">,
     private readonly device: Pick<DeviceInfo, "os">,
-    private readonly appService: Pick<AppService, "stateObserver" | "getUpTime" | "restart">,
+    private readonly appService: LoginLifecycle,
     private readonly sentry: Pick<SentryService, "logError" | "logWarning">,
-    private readonly alerts: Pick<AlertService, "notify">,
+    private readonly alerts: { notify(key: string): Promise<void> },
     private readonly logger: Pick<LoggerService, "log">,
     private readonly clients: LoginClientMaker,
   ) {}

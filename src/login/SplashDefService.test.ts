@@ -19,7 +19,7 @@ async function setup(env: BuildEnvironment = {}) {
     zorvi: { staging: { id: "ORVS", channel: "1000000003", url: "https://stage.example" } },
     ...env,
   });
-  const logger = new LoggerService(db);
+  const logger = new LoggerService(() => false);
   await db.init();
   const files = new FileAccess(platform.files);
   const utils = new Utils(logger);

@@ -19,7 +19,11 @@ async function setup(env: BuildEnvironment = {}) {
   platform.zorvi.token = { userId: "z-1", userToken: "secret-token", userTokenExpire: NOW + 3_600_000 };
   const db = new DbService(platform.keyValue, { zorvi: zorviBlock, ...env });
   await db.init();
-  const client = new ZorviLoginClient(new ZorviSdk(platform.zorvi), db, new Utils(new LoggerService(db)));
+  const client = new ZorviLoginClient(
+    new ZorviSdk(platform.zorvi),
+    db,
+    new Utils(new LoggerService(() => false)),
+  );
   const stored = () => JSON.parse(platform.keyValue.data.get("userDb") ?? "{}").login?.results;
   return { platform, db, client, stored };
 }

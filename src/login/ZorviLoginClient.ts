@@ -1,5 +1,5 @@
+import type { LoginResults } from "../../bridge/contract";
 import type { DbService } from "../config/DbService";
-import type { LoginResults } from "../config/Schema";
 import type { Utils } from "../core/Utils";
 import type { ZorviToken } from "../platform/ports";
 import type { LoginClient } from "./LoginClient";

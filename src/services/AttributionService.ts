@@ -1,3 +1,4 @@
+import type { AttributionInfo, AttributionPayload, AttributionResults } from "../../bridge/contract";
 import type { UserSettings } from "../config/Schema";
 import { isRecord } from "../core/objects";
 import type { AppsFlyerPort, OsName, Subscription } from "../platform/ports";
@@ -20,19 +21,6 @@ const CAMPAIGN_PROPERTIES: ReadonlyArray<[field: string, property: string]> = [
   ["af_ad", "$adCreativeName"],
   ["af_adset", "$adSetName"],
 ];
-
-export type AttributionPayload = Record<string, unknown>;
-
-export interface AttributionResults {
-  data: { payload: AttributionPayload };
-  payload: AttributionPayload;
-}
-
-export interface AttributionInfo {
-  serviceName: "appsflyer";
-  appId?: string;
-  sessionId: string;
-}
 
 export interface AttributionDeps {
   appsFlyer: AppsFlyerPort;

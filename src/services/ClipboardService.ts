@@ -1,10 +1,6 @@
+import type { ClipboardLink } from "../../bridge/contract";
 import type { ClipboardPort, OsName } from "../platform/ports";
 import { parseUrlPayload } from "./payloads";
-
-export interface ClipboardLink {
-  payload: unknown;
-  url: string;
-}
 
 /** The clipboard's text as a link with its payload, read on the page's request. */
 export class ClipboardService {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { LinkEvent } from "../../bridge/contract";
 import { createFakePlatform } from "../../test/FakePlatform";
 import { DbService } from "../config/DbService";
 import { LoggerService } from "../core/LoggerService";
-import { type LinkEvent, LinkService } from "./LinkService";
+import { LinkService } from "./LinkService";
 
 const payload = encodeURIComponent(JSON.stringify({ invite: "abc" }));
 
@@ -16,7 +17,7 @@ function setUp() {
     state: "foreground" as "foreground" | "background" | undefined,
     getAppState: () => lifecycle.state,
   };
-  const service = new LinkService(platform.links, lifecycle, new LoggerService(db, sink), {
+  const service = new LinkService(platform.links, lifecycle, new LoggerService(() => true, sink), {
     logError: (category, error) => reports.push([category, error]),
   });
   const published: LinkEvent[] = [];

@@ -1,14 +1,9 @@
+import type { LinkEvent } from "../../bridge/contract";
 import type { LoggerService } from "../core/LoggerService";
 import { Observer } from "../core/Observer";
 import type { LinksPort } from "../platform/ports";
 import { jsonForLog, parseUrlPayload } from "./payloads";
 import type { SentryService } from "./SentryService";
-
-export interface LinkEvent {
-  payload: unknown;
-  appState: "closed" | "foreground" | "background";
-  url: string;
-}
 
 const REPORT_CATEGORY = "LinkService";
 

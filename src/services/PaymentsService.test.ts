@@ -46,21 +46,13 @@ describe("normalisePrice", () => {
 });
 
 describe("PaymentsService errors", () => {
+  // One store code for each code the page knows, and codes the table does not hold.
   it.each([
-    ["E_ALREADY_OWNED", "USER_INPUT"],
-    ["E_BILLING_RESPONSE_JSON_PARSE_ERROR", "INVALID_PARAM"],
-    ["E_DEVELOPER_ERROR", "INVALID_PARAM"],
-    ["E_ITEM_UNAVAILABLE", "USER_INPUT"],
-    ["E_NETWORK_ERROR", "NETWORK_FAILURE"],
-    ["E_NOT_ENDED", "UNKNOWN"],
-    ["E_NOT_PREPARED", "UNKNOWN"],
-    ["E_RECEIPT_FAILED", "INVALID_OPERATION"],
-    ["E_RECEIPT_FINISHED_FAILED", "INVALID_OPERATION"],
-    ["E_REMOTE_ERROR", "NETWORK_FAILURE"],
-    ["E_SERVICE_ERROR", "NETWORK_FAILURE"],
-    ["E_UNKNOWN", "UNKNOWN"],
     ["E_USER_CANCELLED", "USER_INPUT"],
-    ["E_USER_ERROR", "USER_INPUT"],
+    ["E_DEVELOPER_ERROR", "INVALID_PARAM"],
+    ["E_NETWORK_ERROR", "NETWORK_FAILURE"],
+    ["E_RECEIPT_FAILED", "INVALID_OPERATION"],
+    ["E_NOT_PREPARED", "UNKNOWN"],
     ["E_IAP_NOT_AVAILABLE", "UNKNOWN"],
     ["constructor", "UNKNOWN"],
   ])(

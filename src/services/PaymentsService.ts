@@ -1,40 +1,13 @@
+import type {
+  PageErrorCode,
+  PaymentsError,
+  ProductRecord,
+  PurchaseRecord,
+  PurchaseRequest,
+} from "../../bridge/contract";
+import { failureMessage } from "../core/failure";
 import { isRecord } from "../core/objects";
-import { failureMessage } from "../core/Utils";
 import type { OsName, StorePort, StoreProduct, StorePurchase } from "../platform/ports";
-
-export type PageErrorCode =
-  "USER_INPUT" | "INVALID_PARAM" | "NETWORK_FAILURE" | "INVALID_OPERATION" | "UNKNOWN";
-
-/** What the page receives when a payment operation fails. */
-export interface PaymentsError {
-  code: PageErrorCode;
-  message: string;
-}
-
-export interface ProductRecord {
-  title: string;
-  productID: string;
-  description: string;
-  imageURI: string;
-  price: string;
-  priceCurrencyCode: string;
-}
-
-export interface PurchaseRecord {
-  developerPayload?: string;
-  paymentID: string;
-  productID: string;
-  /** Seconds since the Unix epoch, with fractions. */
-  purchaseTime: number;
-  purchaseToken: string;
-  /** The store's receipt, for the game's server to verify; passed on unchanged and never logged. */
-  signedRequest: string;
-}
-
-export interface PurchaseRequest {
-  productID: string;
-  developerPayload?: string;
-}
 
 const PAGE_ERROR_CODES = new Map<string, PageErrorCode>([
   ["E_ALREADY_OWNED", "USER_INPUT"],

@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { NotificationRecord } from "../../bridge/contract";
 import { createFakePlatform } from "../../test/FakePlatform";
 import { DbService } from "../config/DbService";
 import { LoggerService } from "../core/LoggerService";
 import type { OsName, PlatformNotification } from "../platform/ports";
-import {
-  type NotificationRecord,
-  PushNotificationService,
-  type PushOptions,
-} from "./PushNotificationService";
+import { PushNotificationService, type PushOptions } from "./PushNotificationService";
 
 const NOW = 1_700_000_000_000;
 
@@ -19,10 +16,17 @@ async function setUp(os: OsName = "android", options: PushOptions = {}) {
   await db.init();
   const reports: [string, unknown][] = [];
   const reporter = { logError: (category: string, error: unknown) => reports.push([category, error]) };
-  const push = new PushNotificationService(platform.push, db, { os }, new LoggerService(db, sink), reporter, {
-    now: () => NOW,
-    ...options,
-  });
+  const push = new PushNotificationService(
+    platform.push,
+    db,
+    { os },
+    new LoggerService(() => true, sink),
+    reporter,
+    {
+      now: () => NOW,
+      ...options,
+    },
+  );
   const published: NotificationRecord[] = [];
   const links: string[] = [];
   push.notificationObserver.subscribe((record) => published.push(record));

@@ -1,3 +1,11 @@
+import type {
+  AuthorizationWord,
+  CancelRequest,
+  EnableRecord,
+  LocalNotificationRequest,
+  NotificationRecord,
+  RegistrationRecord,
+} from "../../bridge/contract";
 import type { DbService } from "../config/DbService";
 import type { LoggerService } from "../core/LoggerService";
 import { Observer } from "../core/Observer";
@@ -10,40 +18,6 @@ import {
 } from "../platform/ports";
 import { boundedPayload, decodeJsonPayload, encodeQueryComponent, jsonForLog, utf8Length } from "./payloads";
 import type { SentryService } from "./SentryService";
-
-export type AuthorizationWord = "none" | "denied" | "full" | "provisional";
-
-export interface NotificationRecord {
-  payload: unknown;
-  appState: "closed" | "foreground" | "background";
-  userActivated: boolean;
-  id?: string | number;
-  title?: string;
-  body?: string;
-  time: number;
-}
-
-export type RegistrationRecord =
-  | { userAuthorization: AuthorizationWord; tokenType: "apns" | "fcm"; deviceToken: string }
-  | { userAuthorization: "none" };
-
-export interface EnableRecord {
-  success: boolean;
-  deviceToken?: string;
-}
-
-/** Sent by the page; `time` in milliseconds since the Unix epoch, absent or 0 for now. */
-export interface LocalNotificationRequest {
-  id: string | number;
-  title: string;
-  message: string;
-  time?: number;
-  payload?: unknown;
-}
-
-export interface CancelRequest {
-  id: string | number;
-}
 
 export interface PushLinkRecord {
   url: string;

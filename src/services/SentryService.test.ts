@@ -12,7 +12,7 @@ async function setUp(env: BuildEnvironment = { sentry: { dsn: DSN } }, userId?: 
   const lines: string[] = [];
   const sink = { ...console, log: (...args: unknown[]) => lines.push(args.join(" ")) };
   const db = new DbService(platform.keyValue, { debug: true, ...env });
-  const service = new SentryService(platform.sentry, db, new LoggerService(db, sink), () => userId);
+  const service = new SentryService(platform.sentry, db, new LoggerService(() => true, sink), () => userId);
   await service.init();
   return { sentry: platform.sentry, service, lines };
 }
@@ -52,7 +52,7 @@ describe("SentryService set-up", () => {
   it("sets the client up once however often init is called, and tells when it has run", async () => {
     const platform = createFakePlatform();
     const db = new DbService(platform.keyValue, { sentry: { dsn: DSN } });
-    const service = new SentryService(platform.sentry, db, new LoggerService(db), () => undefined);
+    const service = new SentryService(platform.sentry, db, new LoggerService(() => false), () => undefined);
     let started = false;
     void service.whenStarted().then(() => {
       started = true;
@@ -70,7 +70,7 @@ describe("SentryService set-up", () => {
       throw new Error("sdk");
     };
     const db = new DbService(platform.keyValue, { sentry: { dsn: DSN } });
-    const service = new SentryService(platform.sentry, db, new LoggerService(db), () => undefined);
+    const service = new SentryService(platform.sentry, db, new LoggerService(() => false), () => undefined);
     await expect(service.init()).resolves.toBeUndefined();
     expect(service.isReady()).toBe(false);
   });

@@ -1,5 +1,5 @@
-import { errorParse } from "../app/errorParse";
 import type { DbService } from "../config/DbService";
+import { errorParse } from "../core/failure";
 import type { LoggerService } from "../core/LoggerService";
 import type { SentryLevel, SentryPort } from "../platform/ports";
 import { filterData, maskSecretValues, scrubOutgoing } from "./secretMask";

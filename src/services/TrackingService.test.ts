@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { AttributionResults } from "../../bridge/contract";
 import { PubSub } from "../app/PubSub";
 import { Observer } from "../core/Observer";
-import type { AttributionResults } from "./AttributionService";
 import type { StoreReviewRequest } from "./StoreReviewService";
 import {
   type TrackedArrival,

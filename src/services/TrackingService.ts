@@ -1,5 +1,5 @@
+import type { AttributionResults } from "../../bridge/contract";
 import { isRecord } from "../core/objects";
-import type { AttributionResults } from "./AttributionService";
 import type { StoreReviewRequest } from "./StoreReviewService";
 
 type Props = Record<string, unknown>;

@@ -53,7 +53,7 @@ export async function contentKit(
   const record = (...args: unknown[]) => {
     logs.push(args.map(String).join(" "));
   };
-  const logger = new LoggerService(db, {
+  const logger = new LoggerService(() => db.env.debug === true, {
     log: record,
     info: record,
     warn: record,

@@ -4,18 +4,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildEnvironment } from "../web/viteShared";
+import { buildEnvironment, secretVariables } from "../web/viteShared";
 import { buildShell } from "./buildShell";
 
 describe("buildEnvironment", () => {
-  it.each([
-    ["ORVO_SENTRY_DSN", ["sentry", "dsn"]],
-    ["ORVO_AMPLITUDE_KEY_PRODUCTION", ["amplitude", "production", "key"]],
-    ["ORVO_AMPLITUDE_KEY_REVIEW", ["amplitude", "review", "key"]],
-    ["ORVO_AMPLITUDE_KEY_STAGING", ["amplitude", "staging", "key"]],
-    ["ORVO_AMPLITUDE_KEY_DEVELOPMENT", ["amplitude", "development", "key"]],
-    ["ORVO_APPSFLYER_DEV_KEY", ["appsflyer", "devKey"]],
-  ])("takes %s from the build machine into %j", (variable, at) => {
+  it.each(secretVariables)("takes %s from the build machine into %j", (variable, at) => {
     const env = buildEnvironment({ env: "dev", variables: { [variable]: "secret-value" } });
     expect(at.reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], env)).toBe(
       "secret-value",
@@ -87,14 +80,13 @@ describe("buildShell", () => {
     const outDir = path.join(root, "web");
     const mark = (what: string) => `${what}${randomBytes(6).toString("hex")}`;
     const token = mark("sntrystoken");
-    const runTime = {
-      ORVO_SENTRY_DSN: `https://${mark("dsnkey")}@o1.ingest.example/77`,
-      ORVO_AMPLITUDE_KEY_PRODUCTION: mark("ampprod"),
-      ORVO_AMPLITUDE_KEY_REVIEW: mark("ampreview"),
-      ORVO_AMPLITUDE_KEY_STAGING: mark("ampstaging"),
-      ORVO_AMPLITUDE_KEY_DEVELOPMENT: mark("ampdev"),
-      ORVO_APPSFLYER_DEV_KEY: mark("afkey"),
-    };
+    // Every secret the app reads at run time, so one added later is checked too.
+    const runTime = Object.fromEntries(
+      secretVariables.map(([variable]) => [
+        variable,
+        variable === "ORVO_SENTRY_DSN" ? `https://${mark("dsnkey")}@o1.ingest.example/77` : mark("secret"),
+      ]),
+    );
     const envMarker = mark("Secret Scan ");
     await buildShell({
       env: "dev",

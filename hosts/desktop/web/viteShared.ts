@@ -87,7 +87,7 @@ export function mergeJson(base: Json, overlay: unknown): Json {
 // Secrets live only in the build machine's environment, never in env/*.json. Only those the app
 // reads at run time go into the bundle; build-time secrets (a Sentry auth token for source-map
 // upload, say) are read from the environment by the step that uses them and never compiled in.
-const secretVariables: [variable: string, at: string[]][] = [
+export const secretVariables: readonly [variable: string, at: readonly string[]][] = [
   ["ORVO_SENTRY_DSN", ["sentry", "dsn"]],
   ["ORVO_AMPLITUDE_KEY_PRODUCTION", ["amplitude", "production", "key"]],
   ["ORVO_AMPLITUDE_KEY_REVIEW", ["amplitude", "review", "key"]],

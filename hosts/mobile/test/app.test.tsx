@@ -125,8 +125,11 @@ describe("the app on a phone", () => {
     const { createElement } = require("react");
     const { DeviceEventEmitter } = require("react-native");
     const { WebViewScene } = require("../../../src/host/WebViewScene");
-    await require("../../../src/app/services").services().db.init();
-    const screen = render(createElement(WebViewScene, { onLoaded: () => {}, onProgress: () => {} }));
+    const services = require("../../../src/app/services").services();
+    await services.db.init();
+    const screen = render(
+      createElement(WebViewScene, { onLoaded: () => {}, onProgress: () => {}, services }),
+    );
     const view = await screen.findByTestId("orvo-game-webview", {}, { timeout: 5000 });
     expect(view.props.accessibilityLabel).toBe(url);
 

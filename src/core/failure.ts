@@ -1,8 +1,16 @@
-import { failureMessage } from "../core/Utils";
-
 /** The codes a failure meant for the player may carry. */
 export type FailureCode =
   "InvalidMethod" | "download" | "file" | "netUrl" | "parse" | "signature" | "targetLoad";
+
+/** The message of a failure: a thrown text is its own message; "" when there is none. */
+export function failureMessage(failure: unknown): string {
+  if (typeof failure === "string") return failure;
+  if (typeof failure === "object" && failure !== null && "message" in failure) {
+    const { message } = failure as { message: unknown };
+    return typeof message === "string" ? message : String(message ?? "");
+  }
+  return "";
+}
 
 export interface ParsedError {
   /** Present only for coded messages ("!" + code + "!" + detail); may be "" for a bare "!". */

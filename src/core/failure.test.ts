@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorParse } from "./errorParse";
+import { errorParse } from "./failure";
 
 describe("errorParse", () => {
   it.each([
