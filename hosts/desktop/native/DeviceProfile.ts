@@ -123,7 +123,7 @@ export async function resetEntries(root: string): Promise<string[]> {
     if (error.code === "ENOENT") return [];
     throw error;
   });
-  const files = entries.filter((name) => name !== LOCK_FILE);
+  const files = entries.filter((name) => name !== LOCK_FILE && name !== HOST_FILES);
   if (files.length > 0 && !files.includes("device.json")) {
     throw new Error(
       `Refusing to reset ${root}: it holds files but no device.json, so it is not a device profile; choose another --profile folder`,
@@ -139,6 +139,14 @@ async function wipe(root: string): Promise<void> {
 }
 
 const LOCK_FILE = "host.lock";
+/**
+ * The host's own files for this profile (the app bundle it built, the dev CDN it serves), not the
+ * device's: a reset keeps them, and no other profile's host sees them.
+ */
+export const HOST_FILES = "host";
+
+/** Where the host of the profile at `dir` keeps the files of its own. */
+export const hostFilesDir = (dir: string): string => join(resolve(dir), HOST_FILES);
 
 /**
  * `mkdir -p` one level at a time: Node's recursive mkdir never returns for a path under /proc or /sys.

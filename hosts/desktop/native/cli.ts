@@ -5,10 +5,10 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { buildEnvironment, defaultWebOutDir } from "../web/viteShared";
-import { buildAppBundle, defaultBundleDir, projectRoot } from "./appBundle";
+import { buildAppBundle, projectRoot } from "./appBundle";
 import { buildShell } from "./buildShell";
 import { findChromium } from "./chromium";
-import { makeFolders, normaliseLocale, ProfileLock, resetEntries } from "./DeviceProfile";
+import { hostFilesDir, makeFolders, normaliseLocale, ProfileLock, resetEntries } from "./DeviceProfile";
 import { isDeviceName } from "./devicePresets";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
 import type { LoadStats } from "./LaunchedHost";
@@ -38,7 +38,7 @@ const usage = `Usage: npm start -- [options]
   --device NAME          screen preset: phone, small, tablet
   --chromium PATH        the Chromium to use (or set ORVO_CHROMIUM)
   --env NAME             build environment env/NAME.json (default dev)
-  --bundle DIR           app bundle folder instead of the one built into .orvo/bundle
+  --bundle DIR           app bundle folder instead of the one built into the profile's host/bundle
   --url URL              start the app with this link, as when the player opens it
   --login METHOD         ${loginChoices.join(", ")}: press that button whenever the login screen
                          shows, and Continue on that provider's sign-in sheet
@@ -293,11 +293,15 @@ async function run(options: CliOptions): Promise<number> {
     checked = await checkFlags(options);
     // Only the dev build environment points at the loopback servers; others name real ones.
     const gameDir = options.game ?? devGameDir;
-    if (options.env === "dev") services = await startDevServices(info, { gameDir });
+    // The bundle and the dev CDN are this profile's host's own: another host never serves them.
+    const hostDir = hostFilesDir(options.profile);
+    if (options.env === "dev")
+      services = await startDevServices(info, { gameDir, cdnDir: path.join(hostDir, "cdn") });
     // A dev CDN on another port needs a device screen built for it, beside the usual one.
     if (services?.overlay) webDir = `${defaultWebOutDir}-cdn-${services.cdn.port}`;
     await buildShell({ env: options.env, overlay: services?.overlay, outDir: webDir, log: info });
-    const bundleDir = options.bundle ?? (await buildAppBundle({ outDir: defaultBundleDir, gameDir }));
+    const bundleDir =
+      options.bundle ?? (await buildAppBundle({ outDir: path.join(hostDir, "bundle"), gameDir }));
     host = await launchHost({
       profileDir: options.profile,
       profileLock: checked.lock,

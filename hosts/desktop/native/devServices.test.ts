@@ -35,8 +35,12 @@ describe("the dev CDN", () => {
     const other: Server = createServer((_req, res) => res.writeHead(404).end());
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
     const busy = (other.address() as AddressInfo).port;
+    const dir = await mkdtemp(path.join(tmpdir(), "orvo-devcdn-"));
     const lines: string[] = [];
-    const services = await startDevServices((line) => lines.push(line), { port: busy });
+    const services = await startDevServices((line) => lines.push(line), {
+      port: busy,
+      cdnDir: path.join(dir, "cdn"),
+    });
     try {
       expect(services.cdn.port).not.toBe(busy);
       expect(lines.join("\n")).toMatch(
@@ -50,6 +54,7 @@ describe("the dev CDN", () => {
     } finally {
       await services.stop();
       await new Promise((resolve) => other.close(resolve));
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -9,7 +9,6 @@ import { projectRoot } from "./appBundle";
 export const DEV_CDN_PORT = 8780;
 const devCdnUrl = `http://127.0.0.1:${DEV_CDN_PORT}`;
 export const devGameDir = path.join(projectRoot, "games", "sample");
-export const devCdnDir = path.join(projectRoot, ".orvo", "cdn");
 
 export interface DevServices {
   cdn: DevCdn;
@@ -22,6 +21,8 @@ export interface DevServicesOptions {
   port?: number;
   /** The web build to publish and serve; the sample game by default. */
   gameDir?: string;
+  /** The CDN folder it is published into: one a host, so two hosts never serve each other's game. */
+  cdnDir: string;
 }
 
 /**
@@ -31,12 +32,12 @@ export interface DevServicesOptions {
  */
 export async function startDevServices(
   log: (message: string) => void,
-  { port = DEV_CDN_PORT, gameDir = devGameDir }: DevServicesOptions = {},
+  { port = DEV_CDN_PORT, gameDir = devGameDir, cdnDir }: DevServicesOptions,
 ): Promise<DevServices> {
-  const published = await publish({ buildDir: gameDir, outDir: devCdnDir });
-  const cdn = await startDevCdn({ root: devCdnDir, port }).catch((error: NodeJS.ErrnoException) => {
+  const published = await publish({ buildDir: gameDir, outDir: cdnDir });
+  const cdn = await startDevCdn({ root: cdnDir, port }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "EADDRINUSE") throw error;
-    return startDevCdn({ root: devCdnDir, port: 0 }).then((other) => {
+    return startDevCdn({ root: cdnDir, port: 0 }).then((other) => {
       log(`dev CDN port ${port} is in use (another Orvo host?); serving this checkout's on ${other.port}`);
       return other;
     });
