@@ -166,6 +166,6 @@ export function createMobilePlatform(): Platform {
     }),
     appsFlyer: new MobileAppsFlyer(appsFlyer),
     sentry: new MobileSentry(),
-    webView: createWebViewPort(origin, nativeWebViewConfig()),
+    webView: createWebViewPort(origin, nativeWebViewConfig(os, originModule !== undefined)),
   };
 }

@@ -141,8 +141,9 @@ describe("the app on a phone", () => {
     DeviceEventEmitter.emit("orvoFileRequest", { id: "r3", path: "/../../secret" });
     await waitFor(() => expect(native.failFile).toHaveBeenCalled());
     await waitFor(() => expect(native.answerFile).toHaveBeenCalledTimes(2));
-    expect(native.answerFile).toHaveBeenCalledWith("r1", "/app/index.html", 1);
-    expect(native.answerFile).toHaveBeenCalledWith("r2", "/app/img/a b.png", 1);
+    // Bundle files carry no digest to check.
+    expect(native.answerFile).toHaveBeenCalledWith("r1", "/app/index.html", 1, "");
+    expect(native.answerFile).toHaveBeenCalledWith("r2", "/app/img/a b.png", 1, "");
     expect(native.failFile).toHaveBeenCalledWith("r3", expect.stringContaining("!file!"));
   });
 });

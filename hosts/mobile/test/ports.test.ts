@@ -412,10 +412,29 @@ describe("WebOrigin", () => {
     web.answerFile("1", "/app/index.html", 1);
     detach();
     expect(native.answerFile).toHaveBeenCalledTimes(1);
-    expect(native.answerFile).toHaveBeenCalledWith("1", "/app/index.html", 1);
+    expect(native.answerFile).toHaveBeenCalledWith("1", "/app/index.html", 1, "");
     expect(native.failFile).toHaveBeenCalledWith("3", "the game's web view has closed");
     web.failFile("3", "late");
     expect(native.failFile).toHaveBeenCalledTimes(1);
+  });
+  it("passes a request asked again with what was missing, and takes its second answer", () => {
+    const { web, native, emit } = origin();
+    const seen: unknown[] = [];
+    web.attach((r) => seen.push(r));
+    emit({ id: "7", path: "/a.js" });
+    web.answerFile("7", "/cache/app/a.js", 0, "ab".repeat(16));
+    emit({ id: "7", path: "/a.js", missing: "/cache/app/a.js", reason: "digest" });
+    emit({ id: "8", path: "/b.js", missing: "/cache/app/b.js", reason: "odd" });
+    web.answerFile("7", "/cache/app/a.js", 0, "cd".repeat(16));
+    expect(seen).toEqual([
+      { id: "7", path: "/a.js" },
+      { id: "7", path: "/a.js", missing: "/cache/app/a.js", reason: "digest" },
+      { id: "8", path: "/b.js", missing: "/cache/app/b.js", reason: "absent" },
+    ]);
+    expect(native.answerFile.mock.calls).toEqual([
+      ["7", "/cache/app/a.js", 0, "ab".repeat(16)],
+      ["7", "/cache/app/a.js", 0, "cd".repeat(16)],
+    ]);
   });
 });
 
