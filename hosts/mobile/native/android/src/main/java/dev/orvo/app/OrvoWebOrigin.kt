@@ -93,7 +93,7 @@ class OrvoWebOriginModule(private val context: ReactApplicationContext) : ReactC
     pending[id] = Pending(asked, outcome)
     ask(id, asked, null, null)
     val type = mimeType(path)
-    val range = request.requestHeaders.entries.firstOrNull { it.key.equals("Range", ignoreCase = true) }?.value
+    val range = request.requestHeaders?.entries?.firstOrNull { it.key.equals("Range", ignoreCase = true) }?.value
     if (range != null) return ranged(id, outcome, range, type)
     return WebResourceResponse(type, charset(type), 200, "OK", headers(), AnswerStream(id, outcome))
   }
