@@ -177,7 +177,7 @@ if (!clang) skipping("The Objective-C check", "sudo apt-get install -y clang");
 
 describe("the native sources", () => {
   (java ? it : it.skip)(
-    "compile as Kotlin against the stand-ins of Android, React Native and react-native-webview",
+    "compile as Kotlin against the stand-ins of Android, React Native and react-native-webview, and bound byte ranges as the web view does",
     async () => {
       const out = mkdtempSync(path.join(tmpdir(), "orvo-kotlin-"));
       const kotlinc = path.join(modules, "kotlin-compiler", "bin", "kotlinc-jvm");
