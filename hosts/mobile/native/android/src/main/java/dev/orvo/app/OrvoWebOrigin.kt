@@ -28,6 +28,7 @@ import java.util.concurrent.CompletableFuture
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.RejectedExecutionException
 import java.util.concurrent.TimeUnit
 
 private const val ORIGIN_HOST = "localhost"
@@ -57,7 +58,11 @@ class OrvoWebOriginModule(private val context: ReactApplicationContext) : ReactC
 
   @ReactMethod fun answerFile(id: String, localPath: String, storageType: Int, digest: String) {
     val request = pending[id] ?: return
-    worker.execute { settle(id, request, localPath, storageType, digest) }
+    try {
+      worker.execute { settle(id, request, localPath, storageType, digest) }
+    } catch (e: RejectedExecutionException) {
+      // A late answer of a React instance that has gone: its requests have been failed.
+    }
   }
 
   @ReactMethod fun failFile(id: String, message: String) {
