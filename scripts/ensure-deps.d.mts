@@ -17,6 +17,7 @@ export function ensureChromium(options?: SystemToolOptions): string;
 export function ensureNginx(
   options?: Omit<SystemToolOptions, "explicit"> & { dirs?: string[] },
 ): string | null;
+export function ensureClang(options?: Omit<SystemToolOptions, "explicit">): string | null;
 export interface EnsureDepsOptions {
   chromium?: boolean;
   nginx?: boolean;

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The whole set-up of a fresh machine, so that a clone needs nothing but `npm start` or `npm test`:
-// the npm dependencies (when missing or installed from another lockfile), a system Chromium, and nginx
-// for the test that serves the CDN with a standard web server.
+// the npm dependencies (when missing or installed from another lockfile), a system Chromium, nginx
+// for the test that serves the CDN with a standard web server, and clang for the check of the phone
+// app's Objective-C.
 // Plain JS with Node's own modules only: it runs before anything is installed.
 //
 // The React Native app (hosts/mobile) has its own package.json and lockfile, installed the same way.
@@ -162,6 +163,13 @@ const systemTools = {
     elsewhere: "Install nginx with your system's package manager",
     chosen: "ORVO_NGINX=/path/to/nginx",
   },
+  clang: {
+    label: "clang",
+    find: (env) => (env.ORVO_CLANG ? path.resolve(env.ORVO_CLANG) : onPath("clang", env)),
+    missing: "clang was not found on PATH",
+    elsewhere: "Install clang with your system's package manager",
+    chosen: "ORVO_CLANG=/path/to/clang",
+  },
 };
 
 /**
@@ -216,7 +224,18 @@ export function ensureNginx(options = {}) {
   }
 }
 
-/** The npm dependencies (the desktop's, then unless `mobile` is false the app's), then (unless each is false) the browser and nginx. */
+/** clang, for the syntax check of the app's Objective-C: without it that check is skipped, so a failure only warns. */
+export function ensureClang(options = {}) {
+  try {
+    return ensureSystemTool("clang", options);
+  } catch (error) {
+    if (!(error instanceof SetupError)) throw error;
+    (options.log ?? say)(`${error.message} Until then the Objective-C check of the phone app is skipped.`);
+    return null;
+  }
+}
+
+/** The npm dependencies (the desktop's, then unless `mobile` is false the app's and clang), then (unless each is false) the browser and nginx. */
 export function ensureDeps({
   chromium = true,
   nginx = true,
@@ -226,8 +245,10 @@ export function ensureDeps({
   log = say,
 } = {}) {
   ensureNpmDeps(root, log);
-  if (mobile && existsSync(path.join(mobileRoot(root), "package.json")))
+  if (mobile && existsSync(path.join(mobileRoot(root), "package.json"))) {
     ensureNpmDeps(mobileRoot(root), log, "React Native and its libraries, about a minute");
+    ensureClang({ log });
+  }
   if (chromium) ensureChromium({ explicit: explicitChromium, log });
   if (nginx) ensureNginx({ log });
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   depsStamp,
   ensureChromium,
+  ensureClang,
   ensureNginx,
   ensureNpmDeps,
   findChromium,
@@ -143,19 +144,30 @@ describe("nginx", () => {
     expect(findNginx({ PATH: none() }, [none()])).toBeNull();
   });
 
-  it("is installed as root with apt-get like Chromium; anyone else is told the command and carries on", async () => {
-    const bin = path.join(dir, "bin");
-    await fakeAptGet(bin);
-    const lines: string[] = [];
-    const log = (line: string) => lines.push(line);
-    expect(ensureNginx({ env: { PATH: bin }, uid: 1000, dirs: [none()], log })).toBeNull();
-    expect(lines.join("\n")).toMatch(/sudo apt-get install -y nginx\n.*nginx is skipped/s);
-    await expect(readFile(path.join(bin, "apt.log"))).rejects.toThrow(/ENOENT/);
+  it.each([
+    [
+      "nginx",
+      "the test that serves the CDN with nginx",
+      (options: Parameters<typeof ensureNginx>[0]) => ensureNginx({ ...options, dirs: [none()] }),
+    ],
+    ["clang", "the Objective-C check of the phone app", ensureClang],
+  ] as const)(
+    "%s is installed as root with apt-get like Chromium; anyone else is told the command and carries on",
+    async (name, skipped, ensure) => {
+      const bin = path.join(dir, "bin");
+      await fakeAptGet(bin);
+      const lines: string[] = [];
+      const log = (line: string) => lines.push(line);
+      expect(ensure({ env: { PATH: bin }, uid: 1000, log })).toBeNull();
+      expect(lines.join("\n")).toContain(`sudo apt-get install -y ${name}\n`);
+      expect(lines.join("\n")).toContain(`${skipped} is skipped`);
+      await expect(readFile(path.join(bin, "apt.log"))).rejects.toThrow(/ENOENT/);
 
-    expect(ensureNginx({ env: { PATH: bin }, uid: 0, dirs: [none()], log })).toBe(path.join(bin, "nginx"));
-    expect(await readFile(path.join(bin, "apt.log"), "utf8")).toBe(
-      "noninteractive update -qq\nnoninteractive install -y -qq nginx\n",
-    );
-    expect(lines.join("\n")).toMatch(/installing Debian's nginx package/);
-  });
+      expect(ensure({ env: { PATH: bin }, uid: 0, log })).toBe(path.join(bin, name));
+      expect(await readFile(path.join(bin, "apt.log"), "utf8")).toBe(
+        `noninteractive update -qq\nnoninteractive install -y -qq ${name}\n`,
+      );
+      expect(lines.join("\n")).toContain(`installing Debian's ${name} package`);
+    },
+  );
 });

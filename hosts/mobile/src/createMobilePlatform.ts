@@ -42,7 +42,6 @@ import { MobileKeyValue } from "./ports/MobileKeyValue";
 import { MobileLinks } from "./ports/MobileLinks";
 import { type MessagingLike, MobilePush } from "./ports/MobilePush";
 import {
-  type AppsFlyerLike,
   MobileAmplitude,
   MobileAppleAuth,
   MobileAppsFlyer,
@@ -50,7 +49,7 @@ import {
   MobileSentry,
   MobileStoreReview,
 } from "./ports/MobileSdks";
-import { type IapLike, MobileStore } from "./ports/MobileStore";
+import { MobileStore } from "./ports/MobileStore";
 import { createWebViewPort } from "./ports/MobileWebView";
 import { MobileZorvi, ZORVI_MODULE, type ZorviNativeModule } from "./ports/MobileZorvi";
 import { WEB_ORIGIN_MODULE, WebOrigin, type WebOriginNative } from "./ports/WebOrigin";
@@ -62,35 +61,71 @@ interface OrvoWebOriginModule extends WebOriginNative {
   removeListeners(count: number): void;
 }
 
+/**
+ * A Firebase module, made on first use: without the studio's Firebase files (google-services.json,
+ * GoogleService-Info.plist) there is no default app, and making one at start would end the app.
+ * Each use then fails with a message that says what is missing.
+ */
+export function firebaseModule<T>(name: string, make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    if (made !== undefined) return made;
+    try {
+      made = make();
+      return made;
+    } catch (error) {
+      throw new Error(
+        `Firebase ${name} is not available: ${error instanceof Error ? error.message : String(error)} ` +
+          "(is the app's google-services.json or GoogleService-Info.plist in place?)",
+      );
+    }
+  };
+}
+
 function messaging(): MessagingLike {
-  const m = fcm.getMessaging();
+  const m = firebaseModule("Messaging", () => fcm.getMessaging());
+  // A listener that cannot be set says so once and removes nothing.
+  const listen = (set: () => () => void): (() => void) => {
+    try {
+      return set();
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      return () => {};
+    }
+  };
+  const call = async <T>(run: () => Promise<T>): Promise<T> => run();
   return {
-    getInitialNotification: () => fcm.getInitialNotification(m),
-    registerDeviceForRemoteMessages: () => fcm.registerDeviceForRemoteMessages(m),
-    getToken: () => fcm.getToken(m),
-    getAPNSToken: () => fcm.getAPNSToken(m),
-    onTokenRefresh: (listener) => fcm.onTokenRefresh(m, listener),
-    onMessage: (listener) => fcm.onMessage(m, listener),
-    onNotificationOpenedApp: (listener) => fcm.onNotificationOpenedApp(m, listener),
-    setBackgroundMessageHandler: (handler) => fcm.setBackgroundMessageHandler(m, handler),
+    getInitialNotification: () => call(() => fcm.getInitialNotification(m())),
+    registerDeviceForRemoteMessages: () => call(() => fcm.registerDeviceForRemoteMessages(m())),
+    getToken: () => call(() => fcm.getToken(m())),
+    getAPNSToken: () => call(() => fcm.getAPNSToken(m())),
+    onTokenRefresh: (listener) => listen(() => fcm.onTokenRefresh(m(), listener)),
+    onMessage: (listener) => listen(() => fcm.onMessage(m(), listener)),
+    onNotificationOpenedApp: (listener) => listen(() => fcm.onNotificationOpenedApp(m(), listener)),
+    setBackgroundMessageHandler: (handler) => {
+      listen(() => {
+        fcm.setBackgroundMessageHandler(m(), handler);
+        return () => {};
+      });
+    },
   };
 }
 
 export function createMobilePlatform(): Platform {
   const os: OsName = RNPlatform.OS === "ios" ? "ios" : "android";
-  const fs = ReactNativeBlobUtil.fs as unknown as BlobFs;
+  const fs: BlobFs = ReactNativeBlobUtil.fs;
   const originModule = NativeModules[WEB_ORIGIN_MODULE] as OrvoWebOriginModule | undefined;
   if (!originModule)
     console.error(`The native module ${WEB_ORIGIN_MODULE} is missing: the game's files cannot be served`);
   const origin = originModule
     ? new WebOrigin(originModule, new NativeEventEmitter(originModule))
     : new WebOrigin({ answerFile: () => {}, failFile: () => {} }, { addListener: () => ({ remove() {} }) });
-  const analytics = getAnalytics();
+  const analytics = firebaseModule("Analytics", () => getAnalytics());
   return {
     host: new MobileHostReport(),
     keyValue: new MobileKeyValue(createMMKV({ id: "orvo" })),
     files: new MobileFiles(fs, os, ReactNativeBlobUtil.ios),
-    http: new MobileHttp(ReactNativeBlobUtil, fs, (url, init) => fetch(url, init)),
+    http: new MobileHttp(ReactNativeBlobUtil, fs, (url, init) => fetch(url, init), os),
     device: new MobileDevice({
       os,
       systemVersion: () => DeviceInfo.getSystemVersion(),
@@ -120,17 +155,17 @@ export function createMobilePlatform(): Platform {
     clipboard: new MobileClipboard(Clipboard),
     push: new MobilePush(messaging(), notifee, os),
     links: new MobileLinks(Linking),
-    store: new MobileStore(Iap as unknown as IapLike),
+    store: new MobileStore(Iap),
     storeReview: new MobileStoreReview(InAppReview),
     appleAuth: new MobileAppleAuth(appleAuth),
     zorvi: new MobileZorvi(NativeModules[ZORVI_MODULE] as ZorviNativeModule | undefined),
     amplitude: new MobileAmplitude(),
     firebaseAnalytics: new MobileFirebaseAnalytics({
-      setUserId: (id) => setUserId(analytics, id),
-      logEvent: async (name, params) => logEvent(analytics, name, params),
+      setUserId: async (id) => setUserId(analytics(), id),
+      logEvent: async (name, params) => logEvent(analytics(), name, params),
     }),
-    appsFlyer: new MobileAppsFlyer(appsFlyer as unknown as AppsFlyerLike),
+    appsFlyer: new MobileAppsFlyer(appsFlyer),
     sentry: new MobileSentry(),
-    webView: createWebViewPort(origin, nativeWebViewConfig()),
+    webView: createWebViewPort(origin, nativeWebViewConfig(os, originModule !== undefined)),
   };
 }

@@ -67,19 +67,25 @@ function startApp(
   if (!root) throw new Error("the entry registered no root component");
   expect(rn.AppRegistry.registerComponent).toHaveBeenCalledWith("Orvo", expect.any(Function));
   const rtl: typeof Rtl = require("@testing-library/react-native/pure");
-  cleanup = rtl.cleanup;
+  cleanup = rtl.cleanupAsync;
   return { Root: root, rtl, native };
 }
 
-let cleanup: () => void = () => {};
+let cleanup: () => Promise<void> = async () => {};
 
 beforeEach(() => {
   // The host's boot-state lines.
   jest.spyOn(console, "log").mockImplementation(() => {});
+  // The shell has no shutdown: its timers (retries, watchdogs, monitors) stop when the test's clock
+  // is thrown away. Testing Library's waits move this clock on; file I/O runs for real.
+  jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask", "Date"] });
 });
 
-afterEach(() => {
-  cleanup();
+afterEach(async () => {
+  // Unmounted inside act: a concurrent root left to unmount later still takes the app's updates.
+  await cleanup();
+  jest.clearAllTimers();
+  jest.useRealTimers();
   delete (globalThis as { __ORVO_BUILD_ENV__?: string }).__ORVO_BUILD_ENV__;
   jest.restoreAllMocks();
 });
@@ -138,8 +144,9 @@ describe("the app on a phone", () => {
     DeviceEventEmitter.emit("orvoFileRequest", { id: "r3", path: "/../../secret" });
     await waitFor(() => expect(native.failFile).toHaveBeenCalled());
     await waitFor(() => expect(native.answerFile).toHaveBeenCalledTimes(2));
-    expect(native.answerFile).toHaveBeenCalledWith("r1", "/app/index.html", 1);
-    expect(native.answerFile).toHaveBeenCalledWith("r2", "/app/img/a b.png", 1);
+    // Bundle files carry no digest to check.
+    expect(native.answerFile).toHaveBeenCalledWith("r1", "/app/index.html", 1, "");
+    expect(native.answerFile).toHaveBeenCalledWith("r2", "/app/img/a b.png", 1, "");
     expect(native.failFile).toHaveBeenCalledWith("r3", expect.stringContaining("!file!"));
   });
 });

@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { ReactNativeBlobUtilConfig } from "react-native-blob-util";
 import blobUtil from "react-native-blob-util";
-import type { BlobFetch, BlobFs } from "../src/ports/blobUtil";
+import type { BlobFetch, BlobFs, BlobTask } from "../src/ports/blobUtil";
 import { formData, MAX_DOWNLOADS, MobileHttp, utf8Base64 } from "../src/ports/MobileHttp";
 
-const fs = blobUtil.fs as unknown as BlobFs;
+const fs: BlobFs = blobUtil.fs;
+const rn = require("react-native") as { Platform: { OS: string } };
 const sha = (body: string) => createHash("sha256").update(body).digest("hex");
 
 interface Answer {
@@ -19,24 +20,40 @@ interface Answer {
   failAfterWriting?: boolean;
 }
 
+/** The library's running task around a transfer: cancellable, with its progress reports. */
+function task(run: (report: () => void, cancelled: Promise<never>) => Promise<unknown>): BlobTask {
+  let report = () => {};
+  let cancel = () => {};
+  const cancelled = new Promise<never>((_resolve, reject) => {
+    cancel = () => reject(new Error("canceled"));
+  });
+  const promise = Promise.resolve().then(() => run(() => report(), cancelled)) as BlobTask;
+  promise.progress = (_config, callback) => {
+    report = () => callback(1, -1);
+  };
+  promise.cancel = jest.fn(cancel);
+  return promise;
+}
+
 /** blob-util's fetch as the native client behaves: the body goes to `config.path`, whatever the status. */
 function nativeFetch(answer: (url: string) => Answer, seen: ReactNativeBlobUtilConfig[] = []): BlobFetch {
   return {
     config: (options) => ({
-      fetch: async (_method, url) => {
-        seen.push(options);
-        const a = answer(url);
-        writeFileSync(options.path as string, a.body ?? "");
-        if (a.failAfterWriting) throw new Error("socket closed");
-        return {
-          info: () => ({
-            status: a.status ?? 200,
-            headers: a.headers ?? {},
-            redirects: a.redirects ?? [url],
-            timeout: false,
-          }),
-        } as never;
-      },
+      fetch: (_method, url) =>
+        task(async () => {
+          seen.push(options);
+          const a = answer(url);
+          writeFileSync(options.path as string, a.body ?? "");
+          if (a.failAfterWriting) throw new Error("socket closed");
+          return {
+            info: () => ({
+              status: a.status ?? 200,
+              headers: a.headers ?? {},
+              redirects: a.redirects ?? [url],
+              timeout: false,
+            }),
+          };
+        }),
     }),
   };
 }
@@ -54,12 +71,19 @@ const request = (url: string, file: string, sha256Prefix?: string) => ({
   connectTimeoutMs: 1000,
   readTimeoutMs: 2000,
   noCache: true,
-  discretionary: false,
+  discretionary: true,
   sha256Prefix,
 });
 
-describe("MobileHttp.download", () => {
+describe.each(["android", "ios"] as const)("MobileHttp.download on %s", (os) => {
   const body = "the published file";
+  const before = rn.Platform.OS;
+  beforeEach(() => {
+    rn.Platform.OS = os;
+  });
+  afterEach(() => {
+    rn.Platform.OS = before;
+  });
 
   it("puts a complete, matching body in place and leaves no part file", async () => {
     const { dir, file } = target();
@@ -68,6 +92,7 @@ describe("MobileHttp.download", () => {
       nativeFetch(() => ({ body, headers: { "Content-Length": "18" } }), seen),
       fs,
       noFetch,
+      os,
     );
     await expect(http.download(request("https://cdn.test/a", file, sha(body).slice(0, 32)))).resolves.toEqual(
       {
@@ -77,10 +102,9 @@ describe("MobileHttp.download", () => {
     );
     expect(readFileSync(file, "utf8")).toBe(body);
     expect(readdirSync(dir)).toEqual(["asset.bin"]);
-    // Written beside the target, never at it, and with the longer timeout as the idle limit.
+    // Written beside the target, never at it.
     expect(seen[0].path).not.toBe(file);
     expect(path.dirname(seen[0].path as string)).toBe(dir);
-    expect(seen[0].timeout).toBe(2000);
   });
 
   it.each<[string, Answer, string | undefined, RegExp]>([
@@ -111,6 +135,7 @@ describe("MobileHttp.download", () => {
       nativeFetch(() => answer),
       fs,
       noFetch,
+      os,
     );
     await expect(http.download(request("https://cdn.test/a", file, prefix))).rejects.toThrow(error);
     expect(readFileSync(file, "utf8")).toBe("earlier");
@@ -123,6 +148,7 @@ describe("MobileHttp.download", () => {
       nativeFetch(() => ({ status: 404, body: "not here" })),
       fs,
       noFetch,
+      os,
     );
     await expect(http.download(request("https://cdn.test/a", file))).resolves.toEqual({
       status: 404,
@@ -135,7 +161,7 @@ describe("MobileHttp.download", () => {
     "refuses the digest prefix %j before any request",
     async (prefix) => {
       const fetchSpy = jest.fn();
-      const http = new MobileHttp({ config: fetchSpy } as never, fs, noFetch);
+      const http = new MobileHttp({ config: fetchSpy } as never, fs, noFetch, os);
       await expect(http.download(request("https://cdn.test/a", target().file, prefix))).rejects.toThrow(
         /32 to 64 lowercase hex/,
       );
@@ -148,16 +174,17 @@ describe("MobileHttp.download", () => {
     let most = 0;
     const slow: BlobFetch = {
       config: (options) => ({
-        fetch: async () => {
-          most = Math.max(most, ++inFlight);
-          await new Promise((r) => setTimeout(r, 5));
-          writeFileSync(options.path as string, "x");
-          inFlight--;
-          return { info: () => ({ status: 200, headers: {}, redirects: [], timeout: false }) } as never;
-        },
+        fetch: () =>
+          task(async () => {
+            most = Math.max(most, ++inFlight);
+            await new Promise((r) => setTimeout(r, 5));
+            writeFileSync(options.path as string, "x");
+            inFlight--;
+            return { info: () => ({ status: 200, headers: {}, redirects: [], timeout: false }) };
+          }),
       }),
     };
-    const http = new MobileHttp(slow, fs, noFetch);
+    const http = new MobileHttp(slow, fs, noFetch, os);
     const { dir } = target();
     const all = Array.from({ length: MAX_DOWNLOADS * 2 + 3 }, (_, i) =>
       http.download(request(`https://cdn.test/${i}`, path.join(dir, `f${i}`))),
@@ -168,6 +195,55 @@ describe("MobileHttp.download", () => {
   });
 });
 
+describe("MobileHttp.download", () => {
+  it("cancels a transfer that goes quiet for the read timeout, not one that keeps reporting", async () => {
+    const { file } = target();
+    const stalled = task((_report, cancelled) => cancelled);
+    const http = new MobileHttp({ config: () => ({ fetch: () => stalled }) }, fs, noFetch, "android");
+    await expect(
+      http.download({ ...request("https://cdn.test/a", file), readTimeoutMs: 40 }),
+    ).rejects.toThrow(/no data for 40 ms/);
+    expect(stalled.cancel).toHaveBeenCalled();
+
+    const steady = task(async (report, cancelled) => {
+      for (let i = 0; i < 6; i++) {
+        await Promise.race([new Promise((r) => setTimeout(r, 20)), cancelled]);
+        report();
+      }
+      writeFileSync(`${file}.done`, "");
+      return { info: () => ({ status: 200, headers: {}, redirects: [], timeout: false }) };
+    });
+    const config = jest.fn((options: ReactNativeBlobUtilConfig) => {
+      writeFileSync(options.path as string, "x");
+      return { fetch: () => steady };
+    });
+    const ok = new MobileHttp({ config }, fs, noFetch, "android");
+    await expect(ok.download({ ...request("https://cdn.test/a", file), readTimeoutMs: 60 })).resolves.toEqual(
+      {
+        status: 200,
+        bytesWritten: 1,
+      },
+    );
+    expect(steady.cancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // OkHttp's connect timeout; NSURLSession's idle limit, which covers connecting and reading.
+    ["android", 1000],
+    ["ios", 2000],
+  ] as const)("asks %s for a foreground transfer with its own timeout", async (os, timeout) => {
+    const seen: ReactNativeBlobUtilConfig[] = [];
+    const http = new MobileHttp(
+      nativeFetch(() => ({ body: "x" }), seen),
+      fs,
+      noFetch,
+      os,
+    );
+    await http.download(request("https://cdn.test/a", target().file));
+    expect(seen[0]).toMatchObject({ timeout, IOSBackgroundTask: false, followRedirect: true });
+  });
+});
+
 describe("MobileHttp.request", () => {
   it("sends method, headers and text body and flattens the answer's headers", async () => {
     const fetch = jest.fn(async () => new Response("ok", { status: 201, headers: { "X-Thing": "1" } }));
@@ -175,6 +251,7 @@ describe("MobileHttp.request", () => {
       nativeFetch(() => ({})),
       fs,
       fetch,
+      "android",
     );
     const res = await http.request({
       url: "https://api.test/x",
@@ -205,6 +282,7 @@ describe("MobileHttp.request", () => {
       nativeFetch(() => ({})),
       fs,
       fetch,
+      "android",
     );
     const pending = http.request({ url: "https://api.test/slow", method: "GET", headers: {}, timeoutMs: 50 });
     jest.advanceTimersByTime(50);
@@ -220,6 +298,7 @@ describe("MobileHttp.request", () => {
       nativeFetch(() => ({})),
       fs,
       fetch,
+      "android",
     );
     await http.request({
       url: "https://api.test/up",
@@ -277,6 +356,7 @@ describe("MobileHttp.request with a body limit", () => {
       nativeFetch(() => ({})),
       fs,
       fetch,
+      "android",
     );
     await expect(ask(http)).resolves.toEqual({
       status: 200,
@@ -293,6 +373,7 @@ describe("MobileHttp.request with a body limit", () => {
       nativeFetch(() => ({})),
       fs,
       fetch,
+      "android",
     );
     await expect(ask(http)).resolves.toMatchObject({ status: 200, body: "é".repeat(8) });
   });

@@ -20,6 +20,19 @@ import { WebOrigin } from "../src/ports/WebOrigin";
 
 const fs = blobUtil.fs as unknown as BlobFs & { dirs: { MainBundleDir: string } };
 
+const rn = require("react-native") as { Platform: { OS: string } };
+
+/** Runs the block's tests with the library mock answering as it does on `os`. */
+function onOs(os: "ios" | "android"): void {
+  const before = rn.Platform.OS;
+  beforeEach(() => {
+    rn.Platform.OS = os;
+  });
+  afterEach(() => {
+    rn.Platform.OS = before;
+  });
+}
+
 describe("MobileFiles", () => {
   it.each([
     ["android", "/locale/en.json", "bundle-assets://locale/en.json"],
@@ -37,31 +50,54 @@ describe("MobileFiles", () => {
     },
   );
 
-  it("writes by renaming a finished file over the old one, and deletes directories whole", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "orvo-files-"));
-    const files = new MobileFiles(fs, "android");
-    const file = path.join(dir, "a", "b", "settings.json");
-    await files.mkdirs(path.dirname(file));
-    await files.mkdirs(path.dirname(file));
-    writeFileSync(file, "old");
-    await files.writeText(file, "new");
-    expect(readFileSync(file, "utf8")).toBe("new");
-    expect(readdirSync(path.dirname(file))).toEqual(["settings.json"]);
-    expect(await files.readDir(path.join(dir, "a"))).toEqual([
-      { name: "b", path: path.join(dir, "a", "b"), isFile: false },
-    ]);
-    await files.delete(path.join(dir, "a"));
-    expect(await files.exists(file)).toBe(false);
-    await expect(files.delete(path.join(dir, "a"))).rejects.toThrow(/nothing is there/);
-  });
+  describe.each(["android", "ios"] as const)("on %s", (os) => {
+    onOs(os);
 
-  it("leaves no part file when a write fails", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), "orvo-files-"));
-    mkdirSync(path.join(dir, "taken"));
-    const files = new MobileFiles(fs, "android");
-    // A directory in the target's place: the rename cannot replace it.
-    await expect(files.writeText(path.join(dir, "taken"), "x")).rejects.toThrow(/Writing .*taken failed/);
-    expect(readdirSync(dir)).toEqual(["taken"]);
+    it("writes by renaming a finished file over the old one, and deletes directories whole", async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), "orvo-files-"));
+      const files = new MobileFiles(fs, os);
+      const file = path.join(dir, "a", "b", "settings.json");
+      await files.mkdirs(path.dirname(file));
+      await files.mkdirs(path.dirname(file));
+      await files.writeText(file, "first");
+      writeFileSync(file, "old and longer");
+      await files.writeText(file, "new");
+      expect(readFileSync(file, "utf8")).toBe("new");
+      expect(readdirSync(path.dirname(file))).toEqual(["settings.json"]);
+      expect(await files.readDir(path.join(dir, "a"))).toEqual([
+        { name: "b", path: path.join(dir, "a", "b"), isFile: false },
+      ]);
+      await files.delete(path.join(dir, "a"));
+      expect(await files.exists(file)).toBe(false);
+      await expect(files.delete(path.join(dir, "a"))).rejects.toThrow(/nothing is there/);
+    });
+
+    it.each([
+      ["a directory in the target's place", "taken", /taken is a directory/],
+      ["a directory that does not exist", "none/file.json", /none is not a directory/],
+    ])("fails a write to %s and leaves no part file", async (_case, name, error) => {
+      const dir = mkdtempSync(path.join(tmpdir(), "orvo-files-"));
+      mkdirSync(path.join(dir, "taken"));
+      const files = new MobileFiles(fs, os);
+      await expect(files.writeText(path.join(dir, name), "x")).rejects.toThrow(error);
+      expect(readdirSync(dir)).toEqual(["taken"]);
+      expect(readdirSync(path.join(dir, "taken"))).toEqual([]);
+    });
+
+    it("finds packed files whether or not the build compressed them, and no others", async () => {
+      const root = mkdtempSync(path.join(tmpdir(), "orvo-packed-"));
+      const packed = os === "android" ? path.join(root, "assets") : path.join(root, "bundle", "assets");
+      mkdirSync(path.join(packed, "app"), { recursive: true });
+      for (const name of ["index.html", "game.js", "a.png"])
+        writeFileSync(path.join(packed, "app", name), name);
+      (blobUtil as unknown as { __setRoot(dir: string): void }).__setRoot(root);
+      const files = new MobileFiles(fs, os);
+      for (const name of ["index.html", "game.js", "a.png"])
+        await expect(files.bundleExists(`/app/${name}`)).resolves.toBe(true);
+      await expect(files.bundleExists("/app/missing.js")).resolves.toBe(false);
+      await expect(files.bundleExists("/app")).resolves.toBe(os === "ios");
+      await expect(files.bundleReadText("/app/index.html")).resolves.toBe("index.html");
+    });
   });
 });
 
@@ -84,6 +120,9 @@ function pushFakes() {
   const notifee = {
     getInitialNotification: jest.fn(async () => null),
     onForegroundEvent: on("foreground"),
+    onBackgroundEvent: jest.fn((observer: (event: never) => Promise<void>) => {
+      listeners.background = observer;
+    }),
     createChannel: jest.fn(async () => "id"),
     requestPermission: jest.fn(async () => ({ authorizationStatus: 1 })),
     getDisplayedNotifications: jest.fn(async () => [
@@ -175,6 +214,57 @@ describe("MobilePush", () => {
     expect(notifee.displayNotification).toHaveBeenCalledWith(shown);
   });
 
+  it("delivers a tap made in the background once, after the launch check and once handlers exist", async () => {
+    const { messaging, notifee, handlers, listeners } = pushFakes();
+    notifee.getInitialNotification.mockResolvedValue({ notification: { id: "launch" } } as never);
+    const push = new MobilePush(messaging, notifee, "android");
+    // Before the shell has started: Notifee calls the background handler at once.
+    const early = listeners.background({ type: 1, detail: { notification: { id: "b1" } } } as never);
+    const launched: unknown[] = [];
+    push.getLaunchNotification((n) => launched.push(n?.identifier));
+    push.configure(handlers);
+    await early;
+    await listeners.background({ type: 1, detail: { notification: { id: "launch" } } } as never);
+    await listeners.background({ type: 1, detail: { notification: { id: "b1" } } } as never);
+    await listeners.background({ type: 3, detail: { notification: { id: "b2" } } } as never);
+    expect(launched).toEqual(["launch"]);
+    expect(handlers.onAction).toHaveBeenCalledTimes(1);
+    expect(handlers.onAction).toHaveBeenCalledWith(
+      expect.objectContaining({ identifier: "b1", userInteraction: true, foreground: false }),
+    );
+  });
+
+  it("keeps a background message's handler open until the shell has finished with it", async () => {
+    const { messaging, notifee, handlers } = pushFakes();
+    const push = new MobilePush(messaging, notifee, "android");
+    push.configure(handlers);
+    const handler = (messaging.setBackgroundMessageHandler as jest.Mock).mock.calls[0][0];
+    let settled = false;
+    const work = handler({ messageId: "m9" }).then(() => (settled = true));
+    await flush();
+    expect(settled).toBe(false);
+    const [notification] = (handlers.onNotification as jest.Mock).mock.calls[0];
+    expect(notification).toMatchObject({ id: "m9", foreground: false });
+    push.finish(notification);
+    await work;
+    expect(settled).toBe(true);
+  });
+
+  it("says when the library refuses a local notification call", async () => {
+    const { messaging, notifee } = pushFakes();
+    const report = jest.fn();
+    notifee.displayNotification.mockRejectedValue(new Error("no channel main"));
+    notifee.cancelNotification.mockRejectedValue(new Error("gone"));
+    const push = new MobilePush(messaging, notifee, "android", () => 0, report);
+    push.showLocal({ id: "x", channelId: "main", title: "T", message: "M" });
+    push.cancelLocal("x");
+    await flush();
+    expect(report.mock.calls).toEqual([
+      ["MobilePush.showLocal: error=no channel main"],
+      ["MobilePush.cancelLocal: error=gone"],
+    ]);
+  });
+
   it("prefers the remote launch notification and reports none as null", async () => {
     const { messaging, notifee } = pushFakes();
     notifee.getInitialNotification.mockResolvedValue({ notification: { id: "local" } } as never);
@@ -190,13 +280,14 @@ describe("MobilePush", () => {
   });
 });
 
-function purchase(productId: string, id = `t-${productId}`): Purchase {
+function purchase(productId: string, id = `t-${productId}`, purchaseState = "purchased"): Purchase {
   return {
     id,
     transactionId: id,
     productId,
     transactionDate: 5,
     purchaseToken: `tok-${productId}`,
+    purchaseState,
   } as Purchase;
 }
 
@@ -275,6 +366,18 @@ describe("MobileStore", () => {
     await expect(store.finishTransaction("t-none")).rejects.toMatchObject({ code: "E_ITEM_NOT_OWNED" });
   });
 
+  it("takes a pending purchase for not bought, in the listener, the answer and the list", async () => {
+    const { iap, buy } = iapFake();
+    const store = new MobileStore(iap);
+    const viaListener = store.requestPurchase("gems");
+    buy(purchase("gems", "t-1", "pending"));
+    await expect(viaListener).rejects.toMatchObject({ code: "E_DEFERRED_PAYMENT" });
+    iap.requestPurchase.mockResolvedValueOnce([purchase("gems", "t-2", "pending")] as never);
+    await expect(store.requestPurchase("gems")).rejects.toMatchObject({ code: "E_DEFERRED_PAYMENT" });
+    iap.getAvailablePurchases.mockResolvedValueOnce([purchase("a", "t-a", "pending"), purchase("b")]);
+    expect((await store.getAvailablePurchases()).map((p) => p.productId)).toEqual(["b"]);
+  });
+
   it("fails to connect with E_IAP_NOT_AVAILABLE when the store says no", async () => {
     const { iap } = iapFake();
     iap.initConnection.mockResolvedValue(false);
@@ -309,10 +412,29 @@ describe("WebOrigin", () => {
     web.answerFile("1", "/app/index.html", 1);
     detach();
     expect(native.answerFile).toHaveBeenCalledTimes(1);
-    expect(native.answerFile).toHaveBeenCalledWith("1", "/app/index.html", 1);
+    expect(native.answerFile).toHaveBeenCalledWith("1", "/app/index.html", 1, "");
     expect(native.failFile).toHaveBeenCalledWith("3", "the game's web view has closed");
     web.failFile("3", "late");
     expect(native.failFile).toHaveBeenCalledTimes(1);
+  });
+  it("passes a request asked again with what was missing, and takes its second answer", () => {
+    const { web, native, emit } = origin();
+    const seen: unknown[] = [];
+    web.attach((r) => seen.push(r));
+    emit({ id: "7", path: "/a.js" });
+    web.answerFile("7", "/cache/app/a.js", 0, "ab".repeat(16));
+    emit({ id: "7", path: "/a.js", missing: "/cache/app/a.js", reason: "digest" });
+    emit({ id: "8", path: "/b.js", missing: "/cache/app/b.js", reason: "odd" });
+    web.answerFile("7", "/cache/app/a.js", 0, "cd".repeat(16));
+    expect(seen).toEqual([
+      { id: "7", path: "/a.js" },
+      { id: "7", path: "/a.js", missing: "/cache/app/a.js", reason: "digest" },
+      { id: "8", path: "/b.js", missing: "/cache/app/b.js", reason: "absent" },
+    ]);
+    expect(native.answerFile.mock.calls).toEqual([
+      ["7", "/cache/app/a.js", 0, "ab".repeat(16)],
+      ["7", "/cache/app/a.js", 0, "cd".repeat(16)],
+    ]);
   });
 });
 
@@ -343,5 +465,36 @@ describe("small adapters", () => {
 
   it("says how to link the Zorvi SDK when it is missing", async () => {
     await expect(new MobileZorvi(undefined).login()).rejects.toThrow(/Zorvi SDK is not linked.*"Zorvi"/);
+  });
+});
+
+describe("createMobilePlatform", () => {
+  it("starts without the studio's Firebase files and says what is missing when Firebase is used", async () => {
+    const noApp = () => {
+      throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
+    };
+    const analytics = require("@react-native-firebase/analytics");
+    const messaging = require("@react-native-firebase/messaging");
+    jest.spyOn(analytics, "getAnalytics").mockImplementation(noApp);
+    jest.spyOn(messaging, "getMessaging").mockImplementation(noApp);
+    jest.spyOn(console, "error").mockImplementation(() => {});
+    const { createMobilePlatform } = require("../src/createMobilePlatform");
+    const platform = createMobilePlatform();
+    const missing =
+      /Firebase (Analytics|Messaging) is not available: No Firebase App .*GoogleService-Info\.plist/;
+    await expect(platform.firebaseAnalytics.logEvent("x")).rejects.toThrow(missing);
+    const handlers = {
+      onToken: jest.fn(),
+      onNotification: jest.fn(),
+      onAction: jest.fn(),
+      onRegistrationError: jest.fn(),
+    };
+    platform.push.configure(handlers);
+    await flush();
+    expect(handlers.onRegistrationError).toHaveBeenCalledWith(
+      expect.objectContaining({ message: expect.stringMatching(missing) }),
+    );
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(missing));
+    jest.restoreAllMocks();
   });
 });

@@ -21,6 +21,10 @@ export class MobileFiles implements FilesPort {
   }
 
   async writeText(path: string, text: string): Promise<void> {
+    // The library makes missing parents itself; the port's callers rely on a missing one failing.
+    const dir = path.slice(0, path.lastIndexOf("/"));
+    if (dir && !(await this.fs.isDir(dir)))
+      throw new Error(`Writing ${path} failed: ${dir} is not a directory`);
     // Written beside the target, then renamed over it: a reader never sees half a file.
     const temp = `${path}.${uniqueSuffix()}.part`;
     try {
@@ -66,8 +70,17 @@ export class MobileFiles implements FilesPort {
     if (this.os === "ios" && this.ios) await this.ios.excludeFromBackupKey(path);
   }
 
-  bundleExists(bundlePath: string): Promise<boolean> {
-    return this.fs.exists(this.bundleFile(bundlePath));
+  async bundleExists(bundlePath: string): Promise<boolean> {
+    const file = this.bundleFile(bundlePath);
+    if (await this.fs.exists(file)) return true;
+    if (this.os !== "android") return false;
+    // Android's `exists` opens an asset with openFd, which refuses the compressed ones (html, js,
+    // json, css, wasm unless the build says noCompress); hashing opens it as a stream, which reads
+    // those too, at the cost of reading the file.
+    return this.fs.hash(file, "sha256").then(
+      () => true,
+      () => false,
+    );
   }
 
   bundleReadText(bundlePath: string): Promise<string> {
@@ -92,23 +105,23 @@ export class MobileFiles implements FilesPort {
 }
 
 /**
- * Renames `from` onto `to`. Android's rename replaces the target in one step; iOS's move refuses an
+ * Renames `from` onto `to`. The move settles without a value on Android and with true on iOS; only
+ * its failure counts. Android's deletes the target and renames in one call; iOS's refuses an
  * existing target, so there the old file goes first (a crash between the two leaves no file, never
  * a partial one).
  */
 export async function moveOver(fs: BlobFs, from: string, to: string): Promise<void> {
+  // Only a file gives way; a directory in the target's place is a fault to report, not to erase
+  // (Android's move would delete an empty one).
+  if (await fs.isDir(to)) throw new Error(`${to} is a directory`);
   try {
-    if (await fs.mv(from, to)) return;
+    await fs.mv(from, to);
+    return;
   } catch (error) {
     if (!(await fs.exists(to))) throw error;
   }
-  // Only a file gives way; a directory in the target's place is a fault to report, not to erase.
-  if (await fs.isDir(to)) throw new Error(`${to} is a directory`);
-  if (await fs.exists(to)) {
-    await fs.unlink(to);
-    if (await fs.mv(from, to)) return;
-  }
-  throw new Error(`could not rename ${from} to ${to}`);
+  await fs.unlink(to);
+  await fs.mv(from, to);
 }
 
 let counter = 0;

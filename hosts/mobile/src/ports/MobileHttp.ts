@@ -1,3 +1,4 @@
+import type { FetchBlobResponse } from "react-native-blob-util";
 import { Gate } from "../../../../src/core/Gate";
 import type {
   DownloadRequest,
@@ -6,6 +7,7 @@ import type {
   HttpPort,
   HttpRequest,
   HttpResponse,
+  OsName,
 } from "../../../../src/platform/ports";
 import type { BlobFetch, BlobFs } from "./blobUtil";
 import { message, moveOver, uniqueSuffix } from "./MobileFiles";
@@ -14,6 +16,8 @@ export const MAX_DOWNLOADS = 16;
 export const MAX_REDIRECTS = 10;
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
 const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
+// How often the library reports a download's progress, which resets its read timeout.
+const PROGRESS_INTERVAL_MS = 1000;
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -29,6 +33,7 @@ export class MobileHttp implements HttpPort {
     private readonly blob: BlobFetch,
     private readonly fs: BlobFs,
     private readonly fetch: Fetch,
+    private readonly os: OsName,
   ) {}
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
@@ -42,16 +47,7 @@ export class MobileHttp implements HttpPort {
       const temp = `${path}.${uniqueSuffix()}.part`;
       const discard = () => this.fs.unlink(temp).catch(() => {});
       try {
-        const res = await this.blob
-          .config({
-            path: temp,
-            overwrite: true,
-            followRedirect: true,
-            // One figure on both platforms: the longer of the two, as the idle limit of the transfer.
-            timeout: Math.max(req.connectTimeoutMs, req.readTimeoutMs),
-            IOSBackgroundTask: req.discretionary,
-          })
-          .fetch("GET", url, req.noCache ? { "Cache-Control": "no-cache" } : {});
+        const res = await this.transfer(req, temp);
         const info = res.info();
         checkRedirects(info.redirects ?? [], url);
         if (info.timeout) throw new Error("the transfer timed out");
@@ -77,6 +73,48 @@ export class MobileHttp implements HttpPort {
         throw new Error(`Download of ${url} to ${path} failed: ${message(error)}`);
       }
     });
+  }
+
+  /**
+   * One transfer to `temp`. On Android `timeout` is only OkHttp's connect timeout (downloads to a
+   * file get no read timeout); on iOS it is NSURLSession's idle limit between packets, which covers
+   * both. The read timeout is kept here on both: the library reports progress from each read, and a
+   * transfer with none for that long is cancelled. Foreground sessions only: a background-session
+   * task (`IOSBackgroundTask`) never hands its headers and redirects to `info()`, so the checks below
+   * would pass anything; `discretionary` is therefore not honoured for these files.
+   */
+  private transfer(req: DownloadRequest, temp: string): Promise<FetchBlobResponse> {
+    const task = this.blob
+      .config({
+        path: temp,
+        overwrite: true,
+        followRedirect: true,
+        timeout:
+          this.os === "android" ? req.connectTimeoutMs : Math.max(req.connectTimeoutMs, req.readTimeoutMs),
+        IOSBackgroundTask: false,
+      })
+      .fetch("GET", req.url, req.noCache ? { "Cache-Control": "no-cache" } : {});
+    let stalled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        task.cancel();
+      }, req.readTimeoutMs);
+    };
+    watch();
+    task.progress({ interval: PROGRESS_INTERVAL_MS }, watch);
+    return task.then(
+      (res) => {
+        clearTimeout(timer);
+        return res;
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        throw stalled ? new Error(`no data for ${req.readTimeoutMs} ms`) : error;
+      },
+    );
   }
 
   async request(req: HttpRequest): Promise<HttpResponse> {

@@ -47,15 +47,26 @@ function toProduct(p: Product): StoreProduct {
 }
 
 function toPurchase(p: Purchase): StorePurchase {
-  const receipt = (p as { transactionReceipt?: string | null }).transactionReceipt;
   return {
     transactionId: p.transactionId ?? p.id,
     productId: p.productId,
     transactionDate: p.transactionDate,
     purchaseToken: p.purchaseToken ?? "",
-    // iOS's receipt is the signed transaction now; Android's is the purchase token.
-    transactionReceipt: receipt ?? p.purchaseToken ?? "",
+    // There is no app receipt any more. On iOS this is the StoreKit 2 signed transaction (a JWS the
+    // studio's server verifies with Apple's certificate chain or the App Store Server API), on
+    // Android the Play purchase token (checked with the Play Developer API).
+    transactionReceipt: p.purchaseToken ?? "",
   };
+}
+
+/** A purchase the store has charged; a pending one (Ask to Buy, a slow payment) is not yet bought. */
+const bought = (p: Purchase) => p.purchaseState === "purchased";
+
+function pendingError(productId: string): StoreError {
+  return storeError(
+    { code: "deferred-payment", message: "the payment is pending; the purchase arrives when it completes" },
+    `buying ${productId}`,
+  );
 }
 
 /**
@@ -101,7 +112,7 @@ export class MobileStore implements StorePort {
 
   getAvailablePurchases(): Promise<StorePurchase[]> {
     return this.attempt("loading purchases", async () =>
-      (await this.iap.getAvailablePurchases()).map((p) => this.remember(p)),
+      (await this.iap.getAvailablePurchases()).filter(bought).map((p) => this.remember(p)),
     );
   }
 
@@ -115,8 +126,10 @@ export class MobileStore implements StorePort {
         failed.remove();
         result();
       };
+      const settle = (p: Purchase) =>
+        done(() => (bought(p) ? resolve(this.remember(p)) : reject(pendingError(productId))));
       const updated = this.iap.purchaseUpdatedListener((p) => {
-        if (p.productId === productId) done(() => resolve(this.remember(p)));
+        if (p.productId === productId) settle(p);
       });
       const failed = this.iap.purchaseErrorListener((e) => {
         if (!e.productId || e.productId === productId)
@@ -129,7 +142,7 @@ export class MobileStore implements StorePort {
         })
         .then((result) => {
           const p = (Array.isArray(result) ? result : [result]).find((r) => r?.productId === productId);
-          if (p) done(() => resolve(this.remember(p)));
+          if (p) settle(p);
         })
         .catch((error: unknown) => done(() => reject(storeError(error, `buying ${productId}`))));
     });

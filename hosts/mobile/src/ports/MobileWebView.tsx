@@ -25,7 +25,8 @@ function MobileWebView({
   const handle = useMemo<WebViewHandle>(
     () => ({
       injectJavaScript: (script) => view.current?.injectJavaScript(script),
-      answerFile: (id, localPath, storageType) => origin.answerFile(id, localPath, storageType),
+      answerFile: (id, localPath, storageType, digest) =>
+        origin.answerFile(id, localPath, storageType, digest),
       failFile: (id, message) => origin.failFile(id, message),
     }),
     [origin],
@@ -75,10 +76,11 @@ export function createWebViewPort(origin: WebOrigin, nativeConfig?: NativeConfig
     component: (props: WebViewProps) => (
       <MobileWebView origin={origin} nativeConfig={nativeConfig} props={props} />
     ),
-    // The native interception serves what it is answered and cannot ask again yet: the shell checks
-    // that a cached file still exists first, since the OS may purge the caches directory.
-    reportsMissingFiles: false,
-    checksDigests: false,
+    // The native side asks again for a cache file that is gone (the OS may purge the caches directory)
+    // or whose bytes do not match, hashing each once a run. Downloads are written by blob-util's
+    // native client, out of the web view's reach: a cold file is served once it is stored.
+    reportsMissingFiles: true,
+    checksDigests: true,
     servesDownloads: false,
   };
 }

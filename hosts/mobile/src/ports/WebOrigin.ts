@@ -1,13 +1,17 @@
-import type { Subscription, WebViewFileRequest } from "../../../../src/platform/ports";
+import type { MissingReason, Subscription, WebViewFileRequest } from "../../../../src/platform/ports";
 
 /** Name of the app's own native module that serves the game's local origin (see native/). */
 export const WEB_ORIGIN_MODULE = "OrvoWebOrigin";
 /** The event the native side sends for each request to the local origin. */
 export const FILE_REQUEST_EVENT = "orvoFileRequest";
 
-/** The native half: it holds each intercepted request open until it is answered or failed. */
+/**
+ * The native half: it holds each intercepted request open until it is answered or failed. A cache
+ * file that is gone, or whose bytes do not begin the answer's digest ("" for none), is asked about
+ * once more with the same id and `missing`.
+ */
 export interface WebOriginNative {
-  answerFile(id: string, localPath: string, storageType: number): void;
+  answerFile(id: string, localPath: string, storageType: number, digest: string): void;
   failFile(id: string, message: string): void;
 }
 
@@ -15,9 +19,14 @@ export interface EventSource {
   addListener(event: string, listener: (payload: unknown) => void): Subscription;
 }
 
+const REASONS: readonly unknown[] = ["absent", "digest"] satisfies MissingReason[];
+
 function fileRequest(payload: unknown): WebViewFileRequest | undefined {
-  const p = payload as { id?: unknown; path?: unknown } | null;
-  return typeof p?.id === "string" && typeof p.path === "string" ? { id: p.id, path: p.path } : undefined;
+  const p = payload as { id?: unknown; path?: unknown; missing?: unknown; reason?: unknown } | null;
+  if (typeof p?.id !== "string" || typeof p.path !== "string") return undefined;
+  if (typeof p.missing !== "string") return { id: p.id, path: p.path };
+  const reason = REASONS.includes(p.reason) ? (p.reason as MissingReason) : "absent";
+  return { id: p.id, path: p.path, missing: p.missing, reason };
 }
 
 /**
@@ -57,9 +66,9 @@ export class WebOrigin {
     };
   }
 
-  answerFile(id: string, localPath: string, storageType: number): void {
+  answerFile(id: string, localPath: string, storageType: number, digest?: string): void {
     if (!this.open.delete(id)) return;
-    this.native.answerFile(id, localPath, storageType);
+    this.native.answerFile(id, localPath, storageType, digest ?? "");
   }
 
   failFile(id: string, message: string): void {

@@ -14,7 +14,8 @@ export interface BlobFs {
   unlink(path: string): Promise<void>;
   ls(path: string): Promise<string[]>;
   mkdir(path: string): Promise<void>;
-  mv(path: string, dest: string): Promise<boolean>;
+  /** Resolves undefined on Android, true on iOS; fails otherwise. */
+  mv(path: string, dest: string): Promise<unknown>;
   stat(path: string): Promise<ReactNativeBlobUtilStat>;
   hash(path: string, algorithm: "sha256"): Promise<string>;
   asset(path: string): string;
@@ -23,10 +24,17 @@ export interface BlobFs {
 
 export interface BlobFetch {
   config(options: ReactNativeBlobUtilConfig): {
-    fetch(method: "GET", url: string, headers?: Record<string, string>): Promise<FetchBlobResponse>;
+    /** The task can be cancelled, and reports progress each time a read returns data (at most once per interval). */
+    fetch(method: "GET", url: string, headers?: Record<string, string>): BlobTask;
   };
 }
 
 export interface BlobIos {
   excludeFromBackupKey(path: string): Promise<void>;
+}
+
+/** The running transfer: the parts of the library's StatefulPromise the port uses. */
+export interface BlobTask extends Promise<FetchBlobResponse> {
+  progress(config: { interval?: number }, callback: (received: number, total: number) => void): unknown;
+  cancel(): void;
 }

@@ -1,0 +1,7 @@
+package android.content;
+
+public abstract class Context {
+  public abstract android.content.res.AssetManager getAssets();
+  public abstract java.io.File getCacheDir();
+  public abstract Context getApplicationContext();
+}

@@ -1,0 +1,9 @@
+package android.net;
+
+public abstract class Uri {
+  public abstract String getScheme();
+  public abstract String getHost();
+  public abstract int getPort();
+  public abstract String getEncodedPath();
+  public abstract String getEncodedQuery();
+}

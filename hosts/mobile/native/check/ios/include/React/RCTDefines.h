@@ -1,0 +1,2 @@
+#pragma once
+#define RCT_EXTERN extern

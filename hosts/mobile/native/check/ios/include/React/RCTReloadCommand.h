@@ -1,0 +1,4 @@
+#pragma once
+#include <Foundation/Foundation.h>
+#include <React/RCTDefines.h>
+RCT_EXTERN void RCTTriggerReloadCommandListeners(NSString *reason);

@@ -1,0 +1,5 @@
+#pragma once
+#include <UIKit/UIKit.h>
+typedef void (^RCTDirectEventBlock)(NSDictionary *body);
+@interface RCTView : UIView
+@end
