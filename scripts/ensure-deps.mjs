@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The whole set-up of a fresh machine, so that a clone needs nothing but `npm start` or `npm test`:
-// the npm dependencies (when missing or installed from another lockfile), a system Chromium, and nginx
-// for the test that serves the CDN with a standard web server.
+// the npm dependencies (when missing or installed from another lockfile), a system Chromium, nginx
+// for the test that serves the CDN with a standard web server, and ruby and groovy for the syntax
+// checks of the phone app's Podfile and Gradle files.
 // Plain JS with Node's own modules only: it runs before anything is installed.
 //
 // The React Native app (hosts/mobile) has its own package.json and lockfile, installed the same way.
@@ -162,6 +163,20 @@ const systemTools = {
     elsewhere: "Install nginx with your system's package manager",
     chosen: "ORVO_NGINX=/path/to/nginx",
   },
+  ruby: {
+    label: "Ruby",
+    find: (env) => onPath("ruby", env),
+    missing: "ruby was not found on PATH",
+    elsewhere: "Install Ruby with your system's package manager",
+    chosen: "PATH to include ruby",
+  },
+  groovy: {
+    label: "Groovy",
+    find: (env) => onPath("groovy", env),
+    missing: "groovy was not found on PATH",
+    elsewhere: "Install Groovy with your system's package manager",
+    chosen: "PATH to include groovy",
+  },
 };
 
 /**
@@ -216,7 +231,19 @@ export function ensureNginx(options = {}) {
   }
 }
 
-/** The npm dependencies (the desktop's, then unless `mobile` is false the app's), then (unless each is false) the browser and nginx. */
+/** ruby and groovy parse the phone app's Podfile and Gradle files: without them those checks are skipped. */
+export function ensureSyntaxCheckers(options = {}) {
+  for (const name of ["ruby", "groovy"]) {
+    try {
+      ensureSystemTool(name, options);
+    } catch (error) {
+      if (!(error instanceof SetupError)) throw error;
+      (options.log ?? say)(`${error.message} Until then the app's ${name} syntax check is skipped.`);
+    }
+  }
+}
+
+/** The npm dependencies (the desktop's, then unless `mobile` is false the app's and its syntax checkers), then (unless each is false) the browser and nginx. */
 export function ensureDeps({
   chromium = true,
   nginx = true,
@@ -226,8 +253,10 @@ export function ensureDeps({
   log = say,
 } = {}) {
   ensureNpmDeps(root, log);
-  if (mobile && existsSync(path.join(mobileRoot(root), "package.json")))
+  if (mobile && existsSync(path.join(mobileRoot(root), "package.json"))) {
     ensureNpmDeps(mobileRoot(root), log, "React Native and its libraries, about a minute");
+    ensureSyntaxCheckers({ log });
+  }
   if (chromium) ensureChromium({ explicit: explicitChromium, log });
   if (nginx) ensureNginx({ log });
 }
