@@ -389,6 +389,7 @@ describe("the project files parse", () => {
     "ios/Orvo/PrivacyInfo.xcprivacy",
     "ios/Orvo/LaunchScreen.storyboard",
     "ios/Orvo.xcodeproj/xcshareddata/xcschemes/Orvo.xcscheme",
+    "ios/ExportOptions.plist",
   ];
   test.each(xmlFiles)("%s is well-formed XML", (file) => {
     expect(XMLValidator.validate(read(file))).toBe(true);
@@ -530,7 +531,7 @@ describe("the project files parse", () => {
     ).not.toBe(0);
   });
 
-  test("the Podfile parses as Ruby and sets up Firebase as static frameworks", () => {
+  test("the Podfile and the Gemfile parse as Ruby; Firebase is set up as static frameworks", () => {
     const podfile = read("ios/Podfile");
     for (const line of [
       "$RNFirebaseDisableSPM = true",
@@ -541,8 +542,10 @@ describe("the project files parse", () => {
       expect(podfile).toContain(line);
     const ruby = onPath("ruby");
     if (!ruby) return skipNote("ruby", "apt-get install ruby");
-    const result = spawnSync(ruby, ["-c", path.join(appRoot, "ios", "Podfile")], { encoding: "utf8" });
-    expect(result.stdout.trim()).toBe("Syntax OK");
+    for (const file of ["ios/Podfile", "Gemfile"]) {
+      const result = spawnSync(ruby, ["-c", path.join(appRoot, file)], { encoding: "utf8" });
+      expect(`${file}: ${result.stdout.trim()}`).toBe(`${file}: Syntax OK`);
+    }
   });
 
   test("the Xcode steps' script parses as sh", () => {
