@@ -556,6 +556,43 @@ describe("the project files parse", () => {
     expect(result.status).toBe(0);
   });
 
+  // Run with bash, the /bin/sh of a Mac: React Native's with-environment.sh uses `source`.
+  test("the Xcode steps' script runs its steps as Xcode calls them", () => {
+    const xcode = (step: string, env: NodeJS.ProcessEnv = {}) =>
+      spawnSync("bash", [path.join(appRoot, "ios", "scripts", "orvo-xcode.sh"), step], {
+        encoding: "utf8",
+        env: {
+          ...process.env,
+          ORVO_ENV: "",
+          SENTRY_AUTH_TOKEN: "",
+          PROJECT_DIR: path.join(appRoot, "ios"),
+          ...env,
+        },
+      });
+    const configured = xcode("configure");
+    expect(configured.status).toBe(0);
+    expect(read("ios/Orvo/Environment.xcconfig")).toContain("ORVO_SETTINGS_ENV = production");
+    // The placeholder Firebase file, as an error line Xcode lists.
+    const prepared = xcode("prepare", {
+      CONFIGURATION_BUILD_DIR: temp(),
+      UNLOCALIZED_RESOURCES_FOLDER_PATH: "Orvo.app",
+      XCODE_VERSION_ACTUAL: "1610",
+      ORVO_SETTINGS_ENV: "production",
+      PRODUCT_BUNDLE_IDENTIFIER: production.apple.id,
+      MARKETING_VERSION: "1.0.3",
+      CURRENT_PROJECT_VERSION: "15",
+    });
+    expect(prepared.status).toBe(1);
+    expect(prepared.stderr).toMatch(
+      /^error: Orvo: hosts\/mobile\/ios\/Orvo\/GoogleService-Info.plist is the placeholder/m,
+    );
+    const symbols = xcode("symbols");
+    expect(symbols.status).toBe(0);
+    expect(symbols.stdout).toContain(
+      "note: Orvo: SENTRY_AUTH_TOKEN is not set: the debug symbols are not uploaded to Sentry",
+    );
+  });
+
   describe("project.pbxproj", () => {
     const project = read("ios/Orvo.xcodeproj/project.pbxproj");
     const section = (name: string) =>

@@ -13,7 +13,9 @@ REPO_ROOT="$APP_ROOT/../.."
 WITH_ENVIRONMENT="${REACT_NATIVE_PATH:-$APP_ROOT/node_modules/react-native}/scripts/xcode/with-environment.sh"
 PODFILE_DIR="${PODFILE_DIR:-$PROJECT_DIR}"
 export PODFILE_DIR
-# Sourced for its variables only (no command given).
+COMMAND="$1"
+# Sourced for its variables only: a sourced script sees this one's arguments, and it runs its "$1".
+set --
 . "$WITH_ENVIRONMENT"
 ORVO_ENV="${ORVO_ENV:-production}"
 NATIVE_OUT="$APP_ROOT/build/native/ios"
@@ -30,7 +32,7 @@ no_sentry_token() {
   return 1
 }
 
-case "$1" in
+case "$COMMAND" in
   configure)
     mkdir -p "$NATIVE_OUT"
     # A pre-action's output shows nowhere: it is kept in configure.log too. A failure here is
