@@ -445,23 +445,21 @@ async function icons(env: string): Promise<void> {
   console.log(`Orvo: icons drawn from ${path.relative(repoRoot, settings.icon)}`);
 }
 
-function start(env: string, args: string[]): Promise<void> {
-  return readEnvironment(env).then((record) => {
-    const file = path.join(outDir("metro"), "buildEnv.json");
-    writeFileSync(file, JSON.stringify(record));
-    const metroArgs = args.filter((arg, at) => arg !== "--env" && args[at - 1] !== "--env");
-    const result = spawnSync(
-      path.join(appRoot, "node_modules", ".bin", "react-native"),
-      ["start", ...metroArgs],
-      {
-        cwd: appRoot,
-        stdio: "inherit",
-        env: { ...process.env, ORVO_BUILD_ENV_FILE: file },
-        shell: process.platform === "win32",
-      },
-    );
-    process.exitCode = result.status ?? 1;
-  });
+async function start(env: string, args: string[]): Promise<void> {
+  const file = path.join(outDir("metro"), "buildEnv.json");
+  writeFileSync(file, JSON.stringify(await readEnvironment(env)));
+  const metroArgs = args.filter((arg, at) => arg !== "--env" && args[at - 1] !== "--env");
+  const result = spawnSync(
+    path.join(appRoot, "node_modules", ".bin", "react-native"),
+    ["start", ...metroArgs],
+    {
+      cwd: appRoot,
+      stdio: "inherit",
+      env: { ...process.env, ORVO_BUILD_ENV_FILE: file },
+      shell: process.platform === "win32",
+    },
+  );
+  process.exitCode = result.status ?? 1;
 }
 
 async function main(args: string[]): Promise<void> {
