@@ -637,6 +637,8 @@ describe("the project files parse", () => {
       expect(configurations).toContain("/* Debug.xcconfig */;");
       expect(configurations).toContain("/* Release.xcconfig */;");
       expect(configurations).toContain("CODE_SIGN_ENTITLEMENTS = Orvo/Orvo.entitlements;");
+      // In-App Purchase has no entitlement: the target's capability turns StoreKit on for the App ID.
+      expect(section("PBXProject")).toMatch(/com\.apple\.InAppPurchase = \{\s*enabled = 1;/);
       for (const name of ["Debug", "Release"]) {
         const xcconfig = read(`ios/Orvo/${name}.xcconfig`);
         expect(xcconfig).toContain(
