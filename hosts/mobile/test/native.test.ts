@@ -377,6 +377,38 @@ function unbalanced(source: string): string | null {
   return open.length ? `${open.length} left open` : null;
 }
 
+describe("the icons", () => {
+  /** Width, height and PNG colour type (2: RGB, 6: RGB with alpha). */
+  const png = (file: string) => {
+    const head = readFileSync(path.join(appRoot, file));
+    return { width: head.readUInt32BE(16), height: head.readUInt32BE(20), colour: head[25] };
+  };
+  test.each([
+    ["mdpi", 48],
+    ["hdpi", 72],
+    ["xhdpi", 96],
+    ["xxhdpi", 144],
+    ["xxxhdpi", 192],
+  ])("Android's %s launcher icon is %i pixels", (density, size) => {
+    expect(png(`android/app/src/main/res/mipmap-${density}/ic_launcher.png`)).toMatchObject({
+      width: size,
+      height: size,
+    });
+  });
+
+  test("iOS has the one 1024-pixel icon, opaque as the App Store wants it", () => {
+    const set = JSON.parse(read("ios/Orvo/Images.xcassets/AppIcon.appiconset/Contents.json"));
+    expect(set.images).toEqual([
+      expect.objectContaining({ filename: "AppIcon-1024.png", size: "1024x1024" }),
+    ]);
+    expect(png("ios/Orvo/Images.xcassets/AppIcon.appiconset/AppIcon-1024.png")).toEqual({
+      width: 1024,
+      height: 1024,
+      colour: 2,
+    });
+  });
+});
+
 describe("the project files parse", () => {
   const xmlFiles = [
     "android/app/src/main/AndroidManifest.xml",
