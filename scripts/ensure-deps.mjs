@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The whole set-up of a fresh machine, so that a clone needs nothing but `npm start` or `npm test`:
 // the npm dependencies (when missing or installed from another lockfile), a system Chromium, nginx
-// for the test that serves the CDN with a standard web server, and clang for the check of the phone
-// app's Objective-C.
+// for the test that serves the CDN with a standard web server, and clang, ruby and groovy for the
+// checks of the phone app's Objective-C, Podfile and Gradle files.
 // Plain JS with Node's own modules only: it runs before anything is installed.
 //
 // The React Native app (hosts/mobile) has its own package.json and lockfile, installed the same way.
@@ -170,6 +170,20 @@ const systemTools = {
     elsewhere: "Install clang with your system's package manager",
     chosen: "ORVO_CLANG=/path/to/clang",
   },
+  ruby: {
+    label: "Ruby",
+    find: (env) => onPath("ruby", env),
+    missing: "ruby was not found on PATH",
+    elsewhere: "Install Ruby with your system's package manager",
+    chosen: "PATH to include ruby",
+  },
+  groovy: {
+    label: "Groovy",
+    find: (env) => onPath("groovy", env),
+    missing: "groovy was not found on PATH",
+    elsewhere: "Install Groovy with your system's package manager",
+    chosen: "PATH to include groovy",
+  },
 };
 
 /**
@@ -235,7 +249,19 @@ export function ensureClang(options = {}) {
   }
 }
 
-/** The npm dependencies (the desktop's, then unless `mobile` is false the app's and clang), then (unless each is false) the browser and nginx. */
+/** ruby and groovy parse the phone app's Podfile and Gradle files: without them those checks are skipped. */
+export function ensureSyntaxCheckers(options = {}) {
+  for (const name of ["ruby", "groovy"]) {
+    try {
+      ensureSystemTool(name, options);
+    } catch (error) {
+      if (!(error instanceof SetupError)) throw error;
+      (options.log ?? say)(`${error.message} Until then the app's ${name} syntax check is skipped.`);
+    }
+  }
+}
+
+/** The npm dependencies (the desktop's, then unless `mobile` is false the app's, clang and its syntax checkers), then (unless each is false) the browser and nginx. */
 export function ensureDeps({
   chromium = true,
   nginx = true,
@@ -248,6 +274,7 @@ export function ensureDeps({
   if (mobile && existsSync(path.join(mobileRoot(root), "package.json"))) {
     ensureNpmDeps(mobileRoot(root), log, "React Native and its libraries, about a minute");
     ensureClang({ log });
+    ensureSyntaxCheckers({ log });
   }
   if (chromium) ensureChromium({ explicit: explicitChromium, log });
   if (nginx) ensureNginx({ log });

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Release bundles of the app for both OSes, then Hermes bytecode of each, as the native builds
-// would make them; prints their sizes.
+// would make them; prints their sizes. Fails when Sentry's debug id is not in both the bundle and
+// its source map (what the native builds upload).
 //   node scripts/bundle.mjs [--env NAME] [--platform android|ios]
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
@@ -61,6 +62,8 @@ for (const platform of platforms) {
       `${bundle}.tmp`,
       "--assets-dest",
       path.join(dir, "assets"),
+      "--sourcemap-output",
+      `${bundle}.map`,
       "--reset-cache",
     ],
     {
@@ -71,11 +74,19 @@ for (const platform of platforms) {
   );
   renameSync(`${bundle}.tmp`, bundle);
   const bundled = Date.now() - started;
+  const debugId = /\/\/# debugId=([0-9a-f-]{36})/.exec(readFileSync(bundle, "utf8"))?.[1];
+  const mapId = JSON.parse(readFileSync(`${bundle}.map`, "utf8")).debugId;
+  if (!debugId || debugId !== mapId) {
+    console.error(
+      `${platform}: Sentry's debug id is missing or differs (bundle ${debugId}, source map ${mapId})`,
+    );
+    process.exit(1);
+  }
   const hbc = path.join(dir, "index.android.hbc".replace("android", platform));
   execFileSync(hermesc, ["-emit-binary", "-O", "-w", "-out", `${hbc}.tmp`, bundle], { stdio: "inherit" });
   renameSync(`${hbc}.tmp`, hbc);
   const size = statSync(bundle).size;
   console.log(
-    `${platform}: bundle ${kb(size)} (${kb(gzipSync(readFileSync(bundle)).length)} gzipped) in ${(bundled / 1000).toFixed(1)} s; hermes bytecode ${kb(statSync(hbc).size)}`,
+    `${platform}: bundle ${kb(size)} (${kb(gzipSync(readFileSync(bundle)).length)} gzipped) in ${(bundled / 1000).toFixed(1)} s; hermes bytecode ${kb(statSync(hbc).size)}; debug id ${debugId}`,
   );
 }
