@@ -3,6 +3,7 @@ import { compiledBuildEnvironment } from "../config/buildEnv";
 import { type Constants, createConstants } from "../config/Constants";
 import { DbService } from "../config/DbService";
 import type { BuildEnvironment } from "../config/Schema";
+import { ReleaseFloor } from "../content/ReleaseFloor";
 import { ResourceManagerFactory } from "../content/ResourceManagerFactory";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { FileAccess } from "../core/FileAccess";
@@ -113,6 +114,7 @@ export function createServices(
     logger,
     constants,
     getUserId: () => login?.getUserId(),
+    releaseFloor: new ReleaseFloor(platform.keyValue),
     webViewReportsMissing: platform.webView.reportsMissingFiles,
     webViewChecksDigests: platform.webView.checksDigests,
     webViewServesDownloads: platform.webView.servesDownloads,

@@ -12,7 +12,7 @@ import type { ResourceLocation } from "../../src/content/ResourceLocation";
 import { StorageType } from "../../src/content/StorageType";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
-import { createFakePlatform } from "../FakePlatform";
+import { createFakePlatform, FakeKeyValue } from "../FakePlatform";
 import { type ContentKit, contentKit } from "./contentKit";
 
 export interface Shell extends ContentKit {
@@ -45,6 +45,8 @@ export async function makeWorld(): Promise<World> {
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
   const cdn = await startDevCdn({ root: dirs.published });
   const shells: Shell[] = [];
+  // The device's key-value store outlives each start, as the cache directory does.
+  const keyValue = new FakeKeyValue();
   return {
     dirs,
     cdn,
@@ -62,7 +64,7 @@ export async function makeWorld(): Promise<World> {
     async startShell(env = {}) {
       const files = new NativeFiles({ cacheDir: dirs.cache, bundleDir: dirs.bundle, os: "android" });
       const http = new NativeHttp({ cacheDir: dirs.cache });
-      const kit = await contentKit(createFakePlatform({ files, http }), cdn.url, env);
+      const kit = await contentKit(createFakePlatform({ files, http, keyValue }), cdn.url, env);
       const shell = { ...kit, files, http };
       shells.push(shell);
       return shell;
