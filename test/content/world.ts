@@ -12,6 +12,7 @@ import type { ResourceLocation } from "../../src/content/ResourceLocation";
 import { StorageType } from "../../src/content/StorageType";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
+import type { SigningKey } from "../../tools/cdn/signing";
 import { createFakePlatform, FakeKeyValue } from "../FakePlatform";
 import { type ContentKit, contentKit } from "./contentKit";
 
@@ -25,8 +26,8 @@ export interface World {
   cdn: DevCdn;
   /** Replaces the build directory with these files (key → content). */
   writeBuild(files: Record<string, string | Uint8Array>): Promise<void>;
-  /** Publishes the build directory; returns its build number. */
-  publishBuild(): Promise<number>;
+  /** Publishes the build directory, signed with the key when given; returns its build number. */
+  publishBuild(signingKey?: SigningKey): Promise<number>;
   /** A new start of the app on the same device. */
   startShell(env?: BuildEnvironment): Promise<Shell>;
   /** The bytes of a served file. */
@@ -58,8 +59,8 @@ export async function makeWorld(): Promise<World> {
         await writeFile(path, content);
       }
     },
-    async publishBuild() {
-      return (await publish({ buildDir: dirs.build, outDir: dirs.published })).version;
+    async publishBuild(signingKey) {
+      return (await publish({ buildDir: dirs.build, outDir: dirs.published, signingKey })).version;
     },
     async startShell(env = {}) {
       const files = new NativeFiles({ cacheDir: dirs.cache, bundleDir: dirs.bundle, os: "android" });

@@ -11,7 +11,7 @@ import { pipeline } from "node:stream/promises";
 import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
 import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
 import { manifestRelativePath, readPublishedManifest } from "./files";
-import { currentBuild, ENV_NAMES, readRelease, readReleaseRecord, readStoreBuilds } from "./lists";
+import { currentBuild, ENV_NAMES, readRecordMembers, readRelease, readStoreBuilds } from "./lists";
 import { type CdnManifest, endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
 import { FolderStore } from "./store";
 
@@ -231,8 +231,8 @@ class DevCdnServer implements DevCdn {
     const version = await this.currentVersion(envPath);
     if (version === undefined) return json(503, { error: "no build published" });
     // The environment's signed release record, carried as it is stored; the device judges it.
-    const record = await readReleaseRecord(new FolderStore(this.options.root), ENV_NAME_OF[envPath]);
-    return json(200, { ...endpointAnswer(this.url, version, this.forced.has(envPath)), ...record?.members });
+    const record = await readRecordMembers(new FolderStore(this.options.root), ENV_NAME_OF[envPath]);
+    return json(200, { ...endpointAnswer(this.url, version, this.forced.has(envPath)), ...record });
   }
 
   /** A file of the environment's current build by its own path; only names in its manifest exist. */

@@ -71,19 +71,27 @@ export interface RecordMembers {
   releaseSignature: string;
 }
 
-/** The environment's signed release record, as stored; undefined when it has none. */
-export async function readReleaseRecord(
-  store: ObjectStore,
-  env: string,
-): Promise<{ members: RecordMembers; seq: number } | undefined> {
+/** The members stored for the environment, as they are, for an endpoint to carry; the device judges them. */
+export async function readRecordMembers(store: ObjectStore, env: string): Promise<RecordMembers | undefined> {
   const key = releaseRecordKey(env);
   const text = await store.getText(key);
   if (text === undefined) return undefined;
   const stored = JSON.parse(text) as Partial<RecordMembers> | null;
-  const record = typeof stored?.release === "string" ? parseReleaseRecord(stored.release) : undefined;
-  if (!record || record.env !== env || typeof stored?.releaseSignature !== "string")
-    throw new Error(`${store.location}/${key}: not a signed release record of ${env}`);
-  const members = { release: stored.release as string, releaseSignature: stored.releaseSignature };
+  if (typeof stored?.release !== "string" || typeof stored.releaseSignature !== "string")
+    throw new Error(`${store.location}/${key}: not a signed release record`);
+  return { release: stored.release, releaseSignature: stored.releaseSignature };
+}
+
+/** The environment's signed release record and its number; undefined when it has none. */
+export async function readReleaseRecord(
+  store: ObjectStore,
+  env: string,
+): Promise<{ members: RecordMembers; seq: number } | undefined> {
+  const members = await readRecordMembers(store, env);
+  if (members === undefined) return undefined;
+  const record = parseReleaseRecord(members.release);
+  if (!record || record.env !== env)
+    throw new Error(`${store.location}/${releaseRecordKey(env)}: not a release record of ${env}`);
   return { members, seq: record.seq };
 }
 
