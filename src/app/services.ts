@@ -215,6 +215,7 @@ export function createServices(
         settings: () => db.user,
         guestUrls: () => db.env.guest,
         isGuest: () => login.getClient()?.isGuest() === true,
+        signedOnly: () => (db.env.target.publicKeys ?? []).length > 0,
         localOrigin: constants.webview.url,
         upTime: () => appService.getUpTime(),
         restart: () => appService.restart(),

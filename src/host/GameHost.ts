@@ -14,6 +14,8 @@ export interface GameHostDeps {
   };
   guestUrls(): Partial<Record<string, { url: string }>> | undefined;
   isGuest(): boolean;
+  /** The app carries manifest keys: only pages of a verified build may get the bridge. */
+  signedOnly(): boolean;
   localOrigin: string;
   upTime(): number;
   restart(): Promise<void>;
@@ -35,15 +37,23 @@ export interface GameHostCallbacks {
 export interface TargetChoice {
   source: string;
   url: string;
+  /** The page gets the bridge: its start-up code, its actions and its events. */
+  bridged: boolean;
 }
 
-/** Where the game comes from: a guest never plays the cached or bundled build. */
+/**
+ * Where the game comes from. Without keys a guest plays the environment's guest page. With keys no
+ * page from a web server can be verified, so a guest plays the signed build like every player, and
+ * a page of the "http" source (a tester's choice) opens without the bridge.
+ */
 export function chooseTarget(deps: GameHostDeps): TargetChoice {
   const { target } = deps.settings();
-  if (target.source === "http") return { source: "http", url: target.location };
+  const signedOnly = deps.signedOnly();
+  if (target.source === "http") return { source: "http", url: target.location, bridged: !signedOnly };
   const guest = deps.guestUrls();
-  if (deps.isGuest() && guest) return { source: "http", url: guest[target.env]?.url ?? "" };
-  return { source: target.source, url: deps.localOrigin + target.entry };
+  if (deps.isGuest() && guest && !signedOnly)
+    return { source: "http", url: guest[target.env]?.url ?? "", bridged: true };
+  return { source: target.source, url: deps.localOrigin + target.entry, bridged: true };
 }
 
 /**
@@ -72,6 +82,7 @@ export class GameHost {
   readonly source: string;
   readonly url: string;
   readonly cacheEnabled: boolean;
+  private readonly bridged: boolean;
   private readonly ready = deferred();
   private readonly initUpTime: number;
   private startUpTime = 0;
@@ -86,9 +97,10 @@ export class GameHost {
     private readonly callbacks: GameHostCallbacks,
   ) {
     this.initUpTime = deps.upTime();
-    const { source, url } = chooseTarget(deps);
+    const { source, url, bridged } = chooseTarget(deps);
     this.source = source;
     this.url = url;
+    this.bridged = bridged;
     // In the cdn source every file comes through interception; the page's own cache would hide it.
     this.cacheEnabled = source !== "cdn";
     this.resourceManager = deps.createResourceManager(source);
@@ -109,7 +121,9 @@ export class GameHost {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.deps.log(`WebViewScene.init: url=${this.url} source=${this.source}`);
+    this.deps.log(
+      `WebViewScene.init: url=${this.url} source=${this.source}${this.bridged ? "" : " bridge=off"}`,
+    );
     this.progress.start();
     const step = () => this.progress.increment();
     Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step)]).then(
@@ -121,13 +135,15 @@ export class GameHost {
     );
   }
 
+  /** Nothing for a page without the bridge: the start-up object carries the login and its tokens. */
   getInjectCode(): string {
-    return this.bridge.getInjectCode();
+    return this.bridged ? this.bridge.getInjectCode() : "";
   }
 
   async onAttach(webView: WebViewHandle): Promise<void> {
     this.webView = webView;
-    await this.bridge.start(webView);
+    // Unbridged, no event is ever sent into the page.
+    if (this.bridged) await this.bridge.start(webView);
     this.ready.resolve();
   }
 
@@ -162,7 +178,8 @@ export class GameHost {
 
   async onMessage(text: string): Promise<void> {
     await this.ready.promise;
-    await this.bridge.onMessage(text);
+    // Unbridged, the page's requests reach no action and get no reply.
+    if (this.bridged) await this.bridge.onMessage(text);
   }
 
   private onGameLoaded(): void {
