@@ -7,6 +7,7 @@ import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { loadAttack } from "./attacks/load";
+import { rollbackAttack } from "./attacks/rollback";
 import { secretsAttack } from "./attacks/secrets";
 import { traversalAttack } from "./attacks/traversal";
 import { type ShellRun, startShell } from "./shell";
@@ -24,6 +25,7 @@ const attacks: Attack[] = [
   // Each on a shell of its own, before the shared one starts.
   secretsAttack,
   corruptStateAttack,
+  rollbackAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
   // Last of those on the shell: it plants links in the cache, which the next start repairs.
