@@ -2,6 +2,7 @@
 // host, prints a table of tries and failures per kind, and exits non-zero when any count is above 0.
 import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
 import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
+import { cachedManifestAttack } from "./attacks/cachedManifest";
 import { corruptStateAttack } from "./attacks/corruptState";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
@@ -26,6 +27,7 @@ const attacks: Attack[] = [
   secretsAttack,
   corruptStateAttack,
   rollbackAttack,
+  cachedManifestAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
   // Last of those on the shell: it plants links in the cache, which the next start repairs.

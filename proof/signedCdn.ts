@@ -1,8 +1,11 @@
 // A CDN of the proof's own holding two signed builds of the sample game, and starts of the real
 // desktop host against it with the app's keys, each on a profile that the attacks keep between starts.
-import { cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { appendFile, cp, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToHex } from "@noble/curves/utils.js";
 import { projectRoot } from "../hosts/desktop/native/appBundle";
 import type { TargetOverride } from "../hosts/desktop/native/runSettings";
 import { autoLogin, type LoginChoice } from "../hosts/desktop/native/sim/autoLogin";
@@ -10,7 +13,7 @@ import { type LaunchedHost, launchTestHost } from "../test/e2e/testHost";
 import type { DevCdn } from "../tools/cdn/devServer";
 import { publish } from "../tools/cdn/publish";
 import { remotePathFor } from "../tools/cdn/remotePath";
-import { generateSigningKey, type SigningKey } from "../tools/cdn/signing";
+import type { SigningKey } from "../tools/cdn/signing";
 import { FolderStore } from "../tools/cdn/store";
 import { proofEnvOverlay, startProofCdn } from "./shell";
 
@@ -28,7 +31,7 @@ if (window._OrvoNativeInject) console.log(${JSON.stringify(`${ATTACKER_MARK} inj
 
 export interface Start {
   host: LaunchedHost;
-  /** "loaded", the fatal error's message, or "timeout". */
+  /** "loaded", the fatal error's message, "attacker" or "timeout". */
   outcome: string;
   /** The device screen's console (the shell's log, the game frame's lines). */
   lines: string[];
@@ -58,15 +61,24 @@ export interface SignedCdn {
   close(): Promise<void>;
 }
 
+/**
+ * A signing key of the proof's own. Fixed, so that the shell builds with the public keys compiled in
+ * are reused between runs; it signs nothing but the proof's temporary CDN.
+ */
+function proofKey(name: string): SigningKey {
+  const secretKey = createHash("sha256").update(`orvo-proof-signing-key-${name}`).digest();
+  return { secretKey: new Uint8Array(secretKey), publicKey: bytesToHex(ed25519.getPublicKey(secretKey)) };
+}
+
 export async function startSignedCdn(log: (line: string) => void): Promise<SignedCdn> {
   const root = await mkdtemp(path.join(os.tmpdir(), "orvo-proof-signed-"));
   const published = path.join(root, "cdn");
-  const keyA = await generateSigningKey(path.join(root, "keys", "a.key"));
-  const keyB = await generateSigningKey(path.join(root, "keys", "b.key"));
+  const [keyA, keyB] = [proofKey("a"), proofKey("b")];
   for (const build of [1, 2]) {
     const dir = path.join(root, `build${build}`);
     await cp(path.join(projectRoot, "games", "sample"), dir, { recursive: true });
-    await writeFile(path.join(dir, "build.txt"), String(build));
+    // A file the game loads, so that a start caches the whole build (the offline start needs it all).
+    await appendFile(path.join(dir, "style.css"), `\n/* build ${build} */\n`);
     await publish({ buildDir: dir, outDir: published, signingKey: keyA });
   }
   const attacker = new TextEncoder().encode(ATTACKER_PAGE);
@@ -91,6 +103,7 @@ export async function startSignedCdn(log: (line: string) => void): Promise<Signe
     newProfile: async () => path.join(root, `profile${++profiles}`),
     async start(profileDir, keys, options = {}) {
       await stop();
+      const began = Date.now();
       const lines: string[] = [];
       const host = await launchTestHost({
         profileDir,
@@ -104,7 +117,8 @@ export async function startSignedCdn(log: (line: string) => void): Promise<Signe
       current = host;
       autoLogin(host, options.login ?? "zorvi", log);
       host.page.on("console", (message) => lines.push(message.text()));
-      const outcome = await settle(host, 60_000);
+      const outcome = await settle(host, lines, 60_000);
+      log(`start with ${keys.length} keys: ${outcome} in ${((Date.now() - began) / 1000).toFixed(1)} s`);
       return {
         host,
         outcome,
@@ -125,12 +139,16 @@ export async function startSignedCdn(log: (line: string) => void): Promise<Signe
   };
 }
 
-/** "loaded" once the game has loaded, the first fatal error's message, or "timeout". */
-async function settle(host: LaunchedHost, timeoutMs: number): Promise<string> {
+/**
+ * "loaded" once the game has loaded, the first fatal error's message, "attacker" once the attacker's
+ * page has run (it never reports a load), or "timeout".
+ */
+async function settle(host: LaunchedHost, lines: string[], timeoutMs: number): Promise<string> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (host.fatalErrors.length > 0) return host.fatalErrors[0];
     if (host.states.includes("loaded")) return "loaded";
+    if (lines.some((line) => line.includes(ATTACKER_MARK))) return "attacker";
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return "timeout";
