@@ -6,6 +6,7 @@ import { cachedManifestAttack } from "./attacks/cachedManifest";
 import { corruptStateAttack } from "./attacks/corruptState";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
+import { guestPageAttack } from "./attacks/guestPage";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { loadAttack } from "./attacks/load";
 import { rollbackAttack } from "./attacks/rollback";
@@ -28,6 +29,7 @@ const attacks: Attack[] = [
   corruptStateAttack,
   rollbackAttack,
   cachedManifestAttack,
+  guestPageAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
   // Last of those on the shell: it plants links in the cache, which the next start repairs.
