@@ -91,10 +91,7 @@ export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInf
   const assets = optionalText(body, "assetFolderURL") ?? optionalText(body, "assets") ?? "";
   const update = body.forceUpgrade === true;
   const record = optionalText(body, "release");
-  const release =
-    record === undefined
-      ? undefined
-      : { text: record, signature: optionalText(body, "releaseSignature") ?? "" };
+  const signature = optionalText(body, "releaseSignature") ?? "";
   let version = 0;
   if (manifest !== "") {
     const build = findManifestBuild(manifest);
@@ -108,9 +105,9 @@ export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInf
       version = build ? leadingInteger(build.digits) : 0;
     }
   }
-  return release === undefined
-    ? { manifest, assets, update, version }
-    : { manifest, assets, update, version, release };
+  const info: CdnEndpointInfo = { manifest, assets, update, version };
+  if (record !== undefined) info.release = { text: record, signature };
+  return info;
 }
 
 /** Builds a `Manifest` from a CDN manifest's parsed body; fails when it has no "assets" object. */
@@ -212,7 +209,7 @@ export class CdnRepo {
       else if (record.env !== env) why = `the release record is for ${record.env}`;
       else if (record.build !== info.version) why = `the release record names build ${record.build}`;
       else if (record.seq < floor.seq || (record.seq === floor.seq && record.build < floor.build))
-        why = `the release record ${record.seq} is older than ${floor.seq}`;
+        why = `the release record ${record.seq} is not newer than ${floor.seq}`;
       else next = { build: record.build, seq: record.seq };
     } else if (floor.seq > 0) why = `no release record, after record ${floor.seq}`;
     else if (info.version < floor.build)
