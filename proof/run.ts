@@ -4,10 +4,12 @@ import { type Attack, FAILURE_KINDS, FAILURE_LEGEND, Tally } from "./attack";
 import { badSourceAttack } from "./attacks/badSource";
 import { bridgePageAttack, bridgeTransportAttack } from "./attacks/bridge";
 import { screenCrashAttack, webStorageAttack } from "./attacks/browserProfile";
+import { cachedManifestAttack } from "./attacks/cachedManifest";
 import { corruptStateAttack } from "./attacks/corruptState";
 import { downloadsAttack } from "./attacks/downloads";
 import { forgeryAttack } from "./attacks/forgery";
 import { gateAttack } from "./attacks/gate";
+import { guestPageAttack } from "./attacks/guestPage";
 import { screenTakeoverAttack, serviceWorkerAttack } from "./attacks/hostileGame";
 import { hugeAnswerAttack } from "./attacks/hugeAnswer";
 import { killedWritesAttack } from "./attacks/killedWrites";
@@ -21,6 +23,7 @@ import {
   packChangedFolderAttack,
   resignAttack,
 } from "./attacks/publishing";
+import { rollbackAttack } from "./attacks/rollback";
 import { secretsAttack } from "./attacks/secrets";
 import { traversalAttack } from "./attacks/traversal";
 import { type ShellRun, startShell } from "./shell";
@@ -48,6 +51,9 @@ const attacks: Attack[] = [
   webStorageAttack,
   screenCrashAttack,
   serviceWorkerAttack,
+  rollbackAttack,
+  cachedManifestAttack,
+  guestPageAttack,
   { ...bridgePageAttack(theShell), shell: true },
   forgeryAttack(theShell),
   hugeAnswerAttack(theShell),

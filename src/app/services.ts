@@ -3,6 +3,7 @@ import { compiledBuildEnvironment } from "../config/buildEnv";
 import { type Constants, createConstants } from "../config/Constants";
 import { DbService } from "../config/DbService";
 import type { BuildEnvironment } from "../config/Schema";
+import { ReleaseFloor } from "../content/ReleaseFloor";
 import { ResourceManagerFactory } from "../content/ResourceManagerFactory";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { FileAccess } from "../core/FileAccess";
@@ -195,6 +196,7 @@ function createContent(
     logger,
     constants,
     getUserId,
+    releaseFloor: new ReleaseFloor(platform.keyValue),
     webViewReportsMissing: platform.webView.reportsMissingFiles,
     webViewChecksDigests: platform.webView.checksDigests,
     webViewServesDownloads: platform.webView.servesDownloads,
@@ -322,6 +324,7 @@ function gameHostFactory(parts: Parts): Services["createGameHost"] {
         settings: () => db.user,
         guestUrls: () => db.env.guest,
         isGuest: () => login.getClient()?.isGuest() === true,
+        signedOnly: () => (db.env.target.publicKeys ?? []).length > 0,
         localOrigin: constants.webview.url,
         upTime: () => appService.getUpTime(),
         restart: () => appService.restart(),

@@ -142,6 +142,11 @@ export class CacheRepo {
     (await this.knownNames())?.add(local);
   }
 
+  /** Holds another manifest in place of the stored one, for this run; nothing is written or cleaned. */
+  holdManifest(manifest: Manifest): void {
+    this.manifest = manifest;
+  }
+
   /** Takes the manifest, deletes cached files it does not list, then stores it. */
   async setManifest(manifest: Manifest): Promise<void> {
     this.manifest = manifest;

@@ -350,6 +350,38 @@ describe("CdnRepo.init with signing keys", () => {
     expect(repo.getManifest().getVersion()).toBe(accepted ? 5 : 0);
   });
 
+  // Each case: the floor the device keeps, the record the answer carries for build 5 (signed by the
+  // app's key unless said), and the floor after, or undefined when the start is refused.
+  it.each([
+    ["a first start without a record", undefined, undefined, { build: 5, seq: 0 }],
+    ["a higher build without a record", { build: 4, seq: 0 }, undefined, { build: 5, seq: 0 }],
+    ["a lower build without a record", { build: 6, seq: 0 }, undefined, undefined],
+    ["a lower build under a newer record", { build: 6, seq: 0 }, { build: 5, seq: 1 }, { build: 5, seq: 1 }],
+    ["the same record again", { build: 5, seq: 3 }, { build: 5, seq: 3 }, { build: 5, seq: 3 }],
+    ["a lower build under the same number", { build: 6, seq: 3 }, { build: 5, seq: 3 }, undefined],
+    ["an older record", { build: 6, seq: 3 }, { build: 5, seq: 2 }, undefined],
+    ["no record after one was seen", { build: 4, seq: 3 }, undefined, undefined],
+    ["a record of another environment", undefined, { env: "staging", build: 5, seq: 9 }, undefined],
+    ["a record of another build", undefined, { build: 4, seq: 9 }, undefined],
+    ["a record signed by another key", undefined, { build: 5, seq: 9, by: stranger }, undefined],
+  ])("a release: %s", async (_name, floor, record, after) => {
+    const routes: Record<string, string> = {
+      [url]: signed,
+      [`${url}.sig`]: sign(signed, signer.secret),
+    };
+    const given: { env?: string; build?: number; seq?: number; by?: typeof signer } = record ?? {};
+    const { env = "production", by = signer, ...rest } = given;
+    const text = JSON.stringify({ env, ...rest });
+    routes[ENDPOINT] = answer(5, record ? { release: text, releaseSignature: sign(text, by.secret) } : {});
+    const { platform, kit, repo } = await setup(routes, [], "", {
+      target: { publicKeys: [signer.publicKey] },
+    });
+    if (floor) platform.keyValue.data.set("releaseFloor", JSON.stringify({ production: floor }));
+    if (after) expect((await repo.init()).manifestUpdated).toBe(true);
+    else await expect(repo.init()).rejects.toThrow(new RegExp(`^!signature!${ENDPOINT}$`));
+    expect(await kit.deps.releaseFloor.get("production")).toEqual(after ?? floor ?? { build: 0, seq: 0 });
+  });
+
   it("checks nothing when the build is already on the device", async () => {
     const { repo, gets } = await setup({ [ENDPOINT]: answer(5) }, [manifestOf(5)], "", {
       target: { publicKeys: [signer.publicKey] },

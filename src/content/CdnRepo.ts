@@ -1,14 +1,16 @@
 import type { Constants } from "../config/Constants";
 import type { DbService } from "../config/DbService";
-import { codedError } from "../core/failure";
+import { codedError, failureMessage } from "../core/failure";
 import type { HttpClient } from "../core/HttpClient";
 import type { LoggerService } from "../core/LoggerService";
 import { isRecord } from "../core/objects";
 import type { Utils } from "../core/Utils";
 import type { HttpPort } from "../platform/ports";
 import { assetLocalName, remoteDigestPrefix } from "./localName";
-import { Manifest } from "./Manifest";
+import { Manifest, type SignedText } from "./Manifest";
 import { signatureUrlOf, verifyManifestSignature } from "./manifestSignature";
+import type { Floor, ReleaseFloor } from "./ReleaseFloor";
+import { parseReleaseRecord } from "./releaseRecord";
 import { StorageType } from "./StorageType";
 
 /** The game endpoint's answer, mapped. */
@@ -21,6 +23,8 @@ export interface CdnEndpointInfo {
   update: boolean;
   /** Build number; 0 when the answer names no build. */
   version: number;
+  /** The signed release record the answer carries ("release", "releaseSignature"), if any. */
+  release?: SignedText;
 }
 
 export interface CdnInitResult {
@@ -35,6 +39,8 @@ export interface CdnRepoDeps {
   logger: LoggerService;
   constants: Pick<Constants, "paths">;
   getUserId: () => string | undefined;
+  /** Where the device keeps the highest release it has run, per environment. */
+  releaseFloor: ReleaseFloor;
 }
 
 // Answers and manifests may be large or slow on a phone network; never wait forever on one.
@@ -84,6 +90,8 @@ export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInf
   let manifest = optionalText(body, "manifestURL") ?? optionalText(body, "updatedManifest") ?? "";
   const assets = optionalText(body, "assetFolderURL") ?? optionalText(body, "assets") ?? "";
   const update = body.forceUpgrade === true;
+  const record = optionalText(body, "release");
+  const signature = optionalText(body, "releaseSignature") ?? "";
   let version = 0;
   if (manifest !== "") {
     const build = findManifestBuild(manifest);
@@ -97,7 +105,9 @@ export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInf
       version = build ? leadingInteger(build.digits) : 0;
     }
   }
-  return { manifest, assets, update, version };
+  const info: CdnEndpointInfo = { manifest, assets, update, version };
+  if (record !== undefined) info.release = { text: record, signature };
+  return info;
 }
 
 /** Builds a `Manifest` from a CDN manifest's parsed body; fails when it has no "assets" object. */
@@ -112,6 +122,24 @@ export function convertCdnManifest(body: unknown): Manifest {
     if (local !== undefined) manifest.setEntry(`/${key}`, { remote: remote as string, local });
   }
   return manifest;
+}
+
+/**
+ * The manifest a signed text spells when its signature verifies under one of the keys now; undefined
+ * otherwise. Used for a manifest kept on the device, whose signature is checked at every start.
+ */
+export function verifiedCdnManifest(
+  signed: SignedText | undefined,
+  keys: readonly unknown[],
+): Manifest | undefined {
+  if (!signed || !verifyManifestSignature(signed.text, signed.signature, keys)) return undefined;
+  try {
+    const manifest = convertCdnManifest(JSON.parse(signed.text));
+    manifest.setSigned(signed);
+    return manifest;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The repository over the CDN: picks the current build's manifest and downloads single files. */
@@ -129,6 +157,7 @@ export class CdnRepo {
     let manifestUpdated = false;
     const url = this.endpointUrl();
     const info = await this.queryEndpoint(url);
+    const floor = await this.checkRelease(url, info);
     this.assets = info.assets;
     let chosen = this.cachedManifests.find((m) => m.getVersion() === info.version);
     this.deps.logger.log(`CdnRepo.Init: url=${url} version=${info.version} cached=${chosen !== undefined}`);
@@ -139,7 +168,67 @@ export class CdnRepo {
     if (chosen === undefined || chosen.getVersion() === 0)
       throw codedError("file", this.deps.constants.paths.manifest);
     this.manifest = chosen;
+    if (floor) await this.raiseFloor(floor);
     return { manifestUpdated };
+  }
+
+  /** The app's manifest keys; none: nothing from the CDN is checked. */
+  private keys(): readonly unknown[] {
+    return this.deps.db.env.target.publicKeys ?? [];
+  }
+
+  /** The floor of the device's environment, when the app carries keys (without, none is kept). */
+  async floor(): Promise<Floor | undefined> {
+    if (this.keys().length === 0) return undefined;
+    try {
+      return await this.deps.releaseFloor.get(this.deps.db.user.target.env);
+    } catch (error) {
+      throw new Error(`The release floor could not be read (${failureMessage(error)}); start the app again`);
+    }
+  }
+
+  /**
+   * With keys, the build the endpoint names must not be lower than the one the device last ran, unless
+   * a signed release record newer than any seen says so; once the device has seen a record of its
+   * environment, every answer must carry one at least as new. A build pinned by a tester is the
+   * device's own choice: it is not checked, and moves no floor. Returns the floor to keep once the
+   * build is chosen.
+   */
+  private async checkRelease(url: string, info: CdnEndpointInfo): Promise<Floor | undefined> {
+    const floor = await this.floor();
+    if (!floor || info.version === 0 || leadingInteger(this.deps.db.user.target.version) !== 0)
+      return undefined;
+    const env = this.deps.db.user.target.env;
+    let next: Floor | undefined;
+    let why = "";
+    if (info.release) {
+      const record = verifyManifestSignature(info.release.text, info.release.signature, this.keys())
+        ? parseReleaseRecord(info.release.text)
+        : undefined;
+      if (!record) why = "the release record is not signed by the app's keys";
+      else if (record.env !== env) why = `the release record is for ${record.env}`;
+      else if (record.build !== info.version) why = `the release record names build ${record.build}`;
+      else if (record.seq < floor.seq || (record.seq === floor.seq && record.build < floor.build))
+        why = `the release record ${record.seq} is not newer than ${floor.seq}`;
+      else next = { build: record.build, seq: record.seq };
+    } else if (floor.seq > 0) why = `no release record, after record ${floor.seq}`;
+    else if (info.version < floor.build)
+      why = `build ${info.version} is below ${floor.build}, without a record`;
+    else next = { build: info.version, seq: 0 };
+    this.deps.logger.log(
+      `CdnRepo.CheckRelease: env=${env} version=${info.version} floor=${floor.build}/${floor.seq} valid=${next !== undefined}${why ? ` why=${why}` : ""}`,
+    );
+    if (!next) throw codedError("signature", url);
+    return next;
+  }
+
+  private async raiseFloor(floor: Floor): Promise<void> {
+    try {
+      await this.deps.releaseFloor.set(this.deps.db.user.target.env, floor);
+    } catch (error) {
+      // The build itself verified; only the next start's check of a step down is weaker.
+      this.deps.logger.log(`CdnRepo.releaseFloor: not stored (${failureMessage(error)})`);
+    }
   }
 
   /** True after an `init` that failed because the endpoint did not answer usably after its attempts. */
@@ -218,7 +307,7 @@ export class CdnRepo {
 
   private async downloadManifest(url: string, version: number): Promise<Manifest> {
     this.deps.logger.log(`CdnRepo.DownloadManifest: url=${url}`);
-    const keys = this.deps.db.env.target.publicKeys ?? [];
+    const keys = this.keys();
     let text: string;
     let manifest: Manifest;
     try {
@@ -227,7 +316,7 @@ export class CdnRepo {
     } catch {
       throw codedError("netUrl", url);
     }
-    if (keys.length > 0) await this.checkSignature(url, text, manifest, version, keys);
+    if (keys.length > 0) manifest.setSigned(await this.checkSignature(url, text, manifest, version, keys));
     return manifest;
   }
 
@@ -241,7 +330,7 @@ export class CdnRepo {
     manifest: Manifest,
     version: number,
     keys: readonly unknown[],
-  ): Promise<void> {
+  ): Promise<SignedText> {
     const signatureUrl = signatureUrlOf(url);
     let signature = "";
     try {
@@ -252,6 +341,7 @@ export class CdnRepo {
     const valid = verifyManifestSignature(text, signature, keys) && manifest.getVersion() === version;
     this.deps.logger.log(`CdnRepo.CheckSignature: url=${signatureUrl} valid=${valid}`);
     if (!valid) throw codedError("signature", url);
+    return { text, signature };
   }
 
   private async fetchText(url: string, needSuccess = false): Promise<string> {

@@ -2,9 +2,9 @@ import type { FileAccess } from "../core/FileAccess";
 import type { MissingReason } from "../platform/ports";
 import { BundleRepo } from "./BundleRepo";
 import { CacheRepo } from "./CacheRepo";
-import { CdnRepo, type CdnRepoDeps } from "./CdnRepo";
+import { CdnRepo, type CdnRepoDeps, verifiedCdnManifest } from "./CdnRepo";
 import { remoteDigestPrefix } from "./localName";
-import { localNameOf, type Manifest } from "./Manifest";
+import { localNameOf, Manifest } from "./Manifest";
 import { fileError, type ResourceLocation, type ResourceManager } from "./ResourceLocation";
 import { StorageType } from "./StorageType";
 import { isSafeFileName, isSafeRequestPath } from "./safePath";
@@ -45,6 +45,7 @@ export class CdnResourceManager implements ResourceManager {
       this.deps.logger.log(
         `CdnResourceManager.repair: the cache manifest could not be read (${unreadable}); the CDN's replaces it and the cached files it lists are kept`,
       );
+    this.trustCachedManifest();
     const cdn = new CdnRepo([this.bundle.getManifest(), this.cache.getManifest()], this.deps);
     this.cdn = cdn;
     let manifestUpdated: boolean;
@@ -53,6 +54,9 @@ export class CdnResourceManager implements ResourceManager {
     } catch (error) {
       if (!cdn.endpointUnreachable() || !this.deps.db.user.target.offlineStart) throw error;
       const cached = this.cache.getManifest();
+      // Offline there is no release record: nothing below the build last run.
+      const floor = await cdn.floor();
+      if (floor && cached.getVersion() < floor.build) throw error;
       if (!(await this.holdsWholeBuild(cached))) throw error;
       cdn.adoptOffline(cached);
       this.offline = true;
@@ -64,6 +68,29 @@ export class CdnResourceManager implements ResourceManager {
     this.updated = manifestUpdated;
     if (manifestUpdated || this.cache.getManifest().getVersion() === 0)
       await this.cache.setManifest(cdn.getManifest());
+  }
+
+  /**
+   * With keys, the cache's manifest counts only as the signed text it keeps, verified under the keys
+   * the app carries now (an app update may bring other keys, or the first ones): its entries as
+   * stored are never used. One that fails is dropped, so the CDN's manifest is fetched, checked and
+   * stored again. A copy of the bundle's own manifest needs no signature: it ships with the app.
+   */
+  private trustCachedManifest(): void {
+    const keys = this.deps.db.env.target.publicKeys ?? [];
+    const stored = this.cache.getManifest();
+    if (keys.length === 0 || stored.getVersion() === 0) return;
+    const verified = verifiedCdnManifest(stored.getSigned(), keys);
+    if (verified && verified.getVersion() === stored.getVersion()) {
+      this.cache.holdManifest(verified);
+      return;
+    }
+    const bundled = this.bundle.getManifest();
+    if (!stored.getSigned() && bundled.getVersion() !== 0 && bundled.export() === stored.export()) return;
+    this.cache.holdManifest(new Manifest());
+    this.deps.logger.log(
+      `CdnResourceManager.repair: the cache manifest of build ${stored.getVersion()} ${stored.getSigned() ? "does not verify under the app's keys" : "keeps no signature"}; the CDN's is fetched and checked again`,
+    );
   }
 
   async load(path: string, requestId?: string): Promise<ResourceLocation> {

@@ -58,6 +58,18 @@ describe("Manifest", () => {
     expect(back.getEntry("/a.png")).toEqual(entry("a.png"));
   });
 
+  it("keeps the signed text after the entries, where a reader of version and entries ignores it", () => {
+    const m = new Manifest();
+    m.setVersion(7);
+    m.setSigned({ text: '{"version":7,"assets":{}}', signature: "ab" });
+    const back = new Manifest();
+    back.import(m.export());
+    expect(back.getSigned()).toEqual({ text: '{"version":7,"assets":{}}', signature: "ab" });
+    expect(back.export()).toBe(m.export());
+    back.import('{"version":7,"entries":{},"signed":{"text":7}}');
+    expect(back.getSigned()).toBeUndefined();
+  });
+
   it("looks keys up exactly", () => {
     const m = new Manifest();
     m.setEntry("/Index.html", entry("i.html"));

@@ -9,6 +9,12 @@ export interface ManifestEntry {
   local: string;
 }
 
+/** A CDN manifest's exact text and its detached signature, kept so that the signature can be checked again. */
+export interface SignedText {
+  text: string;
+  signature: string;
+}
+
 /** The local name of an entry as read from outside, or undefined when it has none. */
 export function localNameOf(entry: unknown): string | undefined {
   if (!isRecord(entry)) return undefined;
@@ -23,6 +29,7 @@ export class Manifest {
   // The local names of all entries, so presence tests stay O(1) on large builds. Built on the first
   // test, in one pass, and dropped when an entry is replaced (rare: the name may still be in use).
   private localNames: Set<string> | undefined;
+  private signed: SignedText | undefined;
 
   import(text: string): void {
     this.clear();
@@ -34,13 +41,27 @@ export class Manifest {
     if (!isRecord(entries)) throw codedError("parse");
     for (const key of Object.keys(entries)) this.setEntry(key, entries[key] as ManifestEntry);
     this.version = version;
+    const { signed } = parsed;
+    if (isRecord(signed) && typeof signed.text === "string" && typeof signed.signature === "string")
+      this.signed = { text: signed.text, signature: signed.signature };
   }
 
   export(): string {
     const parts: string[] = [];
     for (const [key, entry] of this.entries)
       parts.push(`${JSON.stringify(key)}:${JSON.stringify(entry) ?? "null"}`);
-    return `{"version":${JSON.stringify(this.version) ?? "0"},"entries":{${parts.join(",")}}}`;
+    // Apps that read only "version" and "entries" ignore the signed text after them.
+    const signed = this.signed ? `,"signed":${JSON.stringify(this.signed)}` : "";
+    return `{"version":${JSON.stringify(this.version) ?? "0"},"entries":{${parts.join(",")}}${signed}}`;
+  }
+
+  /** The signed text this manifest was made from, when it was verified at download. */
+  getSigned(): SignedText | undefined {
+    return this.signed;
+  }
+
+  setSigned(signed: SignedText): void {
+    this.signed = signed;
   }
 
   getVersion(): number {
@@ -92,5 +113,6 @@ export class Manifest {
     this.version = 0;
     this.entries = new Map();
     this.localNames = undefined;
+    this.signed = undefined;
   }
 }

@@ -10,6 +10,7 @@ function makeHost(
   options: {
     target?: Partial<Target>;
     guest?: boolean;
+    signedOnly?: boolean;
     guestUrls?: Record<string, { url: string }>;
     load?: (path: string) => Promise<ResourceLocation>;
     resourceInit?: () => Promise<void>;
@@ -57,6 +58,7 @@ function makeHost(
     settings: () => ({ target }),
     guestUrls: () => options.guestUrls,
     isGuest: () => options.guest ?? false,
+    signedOnly: () => options.signedOnly ?? false,
     localOrigin: "http://localhost/",
     upTime: () => up,
     restart: async () => {
@@ -102,45 +104,59 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("choosing the source and URL", () => {
   const guestUrls = { production: { url: "https://guest.example/" } };
+  const local = "http://localhost/index.html";
+  // Each case: the target, a guest or not, the guest section, keys or not, and the choice.
   it.each([
-    [
-      "http, any player",
-      { source: "http" },
-      true,
-      guestUrls,
-      { source: "http", url: "https://games.example/play" },
-    ],
+    ["http, any player", { source: "http" }, true, guestUrls, false, ["http", "https://games.example/play"]],
     [
       "cdn, a guest with a guest section",
       { source: "cdn" },
       true,
       guestUrls,
-      { source: "http", url: "https://guest.example/" },
+      false,
+      ["http", "https://guest.example/"],
     ],
     [
       "local, a guest, no entry for the env",
       { source: "local", env: "staging" },
       true,
       guestUrls,
-      { source: "http", url: "" },
+      false,
+      ["http", ""],
     ],
+    ["cdn, a guest without a guest section", { source: "cdn" }, true, undefined, false, ["cdn", local]],
+    ["cdn, not a guest", { source: "cdn" }, false, guestUrls, false, ["cdn", local]],
+    // With keys a guest plays the signed build, and a web server's page gets no bridge.
+    ["cdn, a guest, with keys", { source: "cdn" }, true, guestUrls, true, ["cdn", local]],
+    ["local, a guest, with keys", { source: "local" }, true, guestUrls, true, ["local", local]],
     [
-      "cdn, a guest without a guest section",
-      { source: "cdn" },
-      true,
-      undefined,
-      { source: "cdn", url: "http://localhost/index.html" },
-    ],
-    [
-      "cdn, not a guest",
-      { source: "cdn" },
+      "http, with keys",
+      { source: "http" },
       false,
       guestUrls,
-      { source: "cdn", url: "http://localhost/index.html" },
+      true,
+      ["http", "https://games.example/play", false],
     ],
-  ])("%s", (_name, target, guest, urls, expected) => {
-    const { deps } = makeHost({ target, guest, guestUrls: urls });
-    expect(chooseTarget(deps)).toEqual(expected);
+  ] as const)("%s", (_name, target, guest, urls, signedOnly, [source, url, bridged = true]) => {
+    const { deps } = makeHost({ target, guest, guestUrls: urls, signedOnly });
+    expect(chooseTarget(deps)).toEqual({ source, url, bridged });
+  });
+
+  it("gives a page without the bridge no start-up code, no replies and no events", async () => {
+    const got: unknown[] = [];
+    const t = makeHost({
+      target: { source: "http" },
+      signedOnly: true,
+      handlers: { note: { reply: true, handler: (n: unknown) => got.push(n) } },
+    });
+    t.host.start();
+    await flush();
+    await t.host.onAttach(t.webView);
+    await t.host.onMessage(JSON.stringify({ id: 1, action: "note", arguments: [1] }));
+    expect(t.host.getInjectCode()).toBe("");
+    expect(got).toEqual([]);
+    expect(t.answers).toEqual([]);
+    expect(t.events).toContain("WebViewScene.init: url=https://games.example/play source=http bridge=off");
   });
 });
 

@@ -14,6 +14,8 @@ export interface GameHostDeps {
   };
   guestUrls(): Partial<Record<string, { url: string }>> | undefined;
   isGuest(): boolean;
+  /** The app carries manifest keys: only pages of a verified build may get the bridge. */
+  signedOnly(): boolean;
   localOrigin: string;
   upTime(): number;
   restart(): Promise<void>;
@@ -35,15 +37,23 @@ export interface GameHostCallbacks {
 export interface TargetChoice {
   source: string;
   url: string;
+  /** The page gets the bridge: its start-up code, its actions and its events. */
+  bridged: boolean;
 }
 
-/** Where the game comes from: a guest never plays the cached or bundled build. */
+/**
+ * Where the game comes from. Without keys a guest plays the environment's guest page. With keys no
+ * page from a web server can be verified, so a guest plays the signed build like every player, and
+ * a page of the "http" source (a tester's choice) opens without the bridge.
+ */
 export function chooseTarget(deps: GameHostDeps): TargetChoice {
   const { target } = deps.settings();
-  if (target.source === "http") return { source: "http", url: target.location };
+  const signedOnly = deps.signedOnly();
+  if (target.source === "http") return { source: "http", url: target.location, bridged: !signedOnly };
   const guest = deps.guestUrls();
-  if (deps.isGuest() && guest) return { source: "http", url: guest[target.env]?.url ?? "" };
-  return { source: target.source, url: deps.localOrigin + target.entry };
+  if (deps.isGuest() && guest && !signedOnly)
+    return { source: "http", url: guest[target.env]?.url ?? "", bridged: true };
+  return { source: target.source, url: deps.localOrigin + target.entry, bridged: true };
 }
 
 /**
@@ -72,6 +82,7 @@ export class GameHost {
   readonly source: string = "";
   readonly url: string = "";
   readonly cacheEnabled: boolean = false;
+  private readonly bridged: boolean = false;
   private readonly ready = deferred();
   private readonly initUpTime: number;
   private startUpTime = 0;
@@ -90,9 +101,10 @@ export class GameHost {
     this.initUpTime = deps.upTime();
     // Made while the screen draws: a throw here would leave it blank for good, with no fatal path.
     try {
-      const { source, url } = chooseTarget(deps);
+      const { source, url, bridged } = chooseTarget(deps);
       this.source = source;
       this.url = url;
+      this.bridged = bridged;
       // In the cdn source every file comes through interception; the page's own cache would hide it.
       this.cacheEnabled = source !== "cdn";
       this.resourceManager = deps.createResourceManager(source);
@@ -120,7 +132,9 @@ export class GameHost {
       this.deps.publishFatal(this.makeFailure.error);
       return;
     }
-    this.deps.log(`WebViewScene.init: url=${this.url} source=${this.source}`);
+    this.deps.log(
+      `WebViewScene.init: url=${this.url} source=${this.source}${this.bridged ? "" : " bridge=off"}`,
+    );
     const step = () => this.progress.increment();
     // A start that throws at once fails like one that fails later: fatal, never a blank screen.
     Promise.resolve()
@@ -137,13 +151,15 @@ export class GameHost {
       );
   }
 
+  /** Nothing for a page without the bridge: the start-up object carries the login and its tokens. */
   getInjectCode(): string {
-    return this.bridge.getInjectCode();
+    return this.bridged ? this.bridge.getInjectCode() : "";
   }
 
   async onAttach(webView: WebViewHandle): Promise<void> {
     this.webView = webView;
-    await this.bridge.start(webView);
+    // Unbridged, no event is ever sent into the page.
+    if (this.bridged) await this.bridge.start(webView);
     this.ready.resolve();
   }
 
@@ -178,7 +194,8 @@ export class GameHost {
 
   async onMessage(text: string): Promise<void> {
     await this.ready.promise;
-    await this.bridge.onMessage(text);
+    // Unbridged, the page's requests reach no action and get no reply.
+    if (this.bridged) await this.bridge.onMessage(text);
   }
 
   private onGameLoaded(): void {

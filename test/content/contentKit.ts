@@ -5,6 +5,7 @@ import { createConstants } from "../../src/config/Constants";
 import { DbService } from "../../src/config/DbService";
 import type { BuildEnvironment } from "../../src/config/Schema";
 import type { CdnResourceManagerDeps } from "../../src/content/CdnResourceManager";
+import { ReleaseFloor } from "../../src/content/ReleaseFloor";
 import { DeviceInfo } from "../../src/core/DeviceInfo";
 import { FileAccess } from "../../src/core/FileAccess";
 import { HttpClient } from "../../src/core/HttpClient";
@@ -73,6 +74,7 @@ export async function contentKit(
     logger,
     constants: createConstants("android"),
     getUserId: () => userId,
+    releaseFloor: new ReleaseFloor(ports.keyValue),
     webViewReportsMissing: true,
     webViewChecksDigests: false,
     webViewServesDownloads: false,

@@ -10,7 +10,7 @@ import { HeadObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
-import { currentBuild, readRelease, readStoreBuilds } from "../../tools/cdn/lists";
+import { currentBuild, readRelease, readReleaseRecord, readStoreBuilds } from "../../tools/cdn/lists";
 import { publish } from "../../tools/cdn/publish";
 import { listBuilds, prune, release, rollback } from "../../tools/cdn/releases";
 import { endpointAnswer } from "../../tools/cdn/remotePath";
@@ -49,7 +49,8 @@ async function gameServer(store: ObjectStore, base: string): Promise<{ url: stri
   const server = createServer(async (_req, res) => {
     const version = currentBuild(await readStoreBuilds(store), await readRelease(store));
     res.writeHead(200, { "content-type": "application/json" });
-    res.end(JSON.stringify(endpointAnswer(base, version ?? 0, false)));
+    const record = await readReleaseRecord(store, "production");
+    res.end(JSON.stringify({ ...endpointAnswer(base, version ?? 0, false), ...record?.members }));
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
@@ -179,15 +180,21 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     expect(onTwo.manager.isUpdated()).toBe(true);
     expect(onTwo.downloaded).toBe(2); // only the changed and the new file
 
+    // A device that ran build 2 refuses build 1 unsigned, and takes it under a signed record.
     expect((await rollback(store)).current).toBe(1);
+    await expect(start(first)).rejects.toThrow(/^!signature!/);
+    const signing = { key, envs: ["production"] };
+    expect((await release(store, 1, signing)).current).toBe(1);
     const onOne = await start(first);
     // Build 2 kept the v1 script's content (copy/app.js), so the cache holds all of build 1.
     expect(onOne.downloaded).toBe(0);
-    await expect(rollback(store)).rejects.toThrow(/no earlier release/);
+    await expect(rollback(store, signing)).rejects.toThrow(/no earlier release/);
 
     const third = { ...second, "js/app.js": "console.log('v3');" };
     await publishBuild(third);
-    await release(store, 3);
+    // Once signed, a store's releases are always signed.
+    await expect(release(store, 3)).rejects.toThrow(/are signed \(for production\): give --sign KEY/);
+    await release(store, 3, { key, envs: [] });
     const pruned = await prune(store, { keep: 1, graceMs: 0 });
     expect(pruned.removedBuilds).toEqual([1, 2]);
     // Only the v2 script goes: the v1 content stays, as build 3 still has it in copy/app.js.

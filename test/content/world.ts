@@ -12,7 +12,8 @@ import type { ResourceLocation } from "../../src/content/ResourceLocation";
 import { StorageType } from "../../src/content/StorageType";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
-import { createFakePlatform } from "../FakePlatform";
+import type { SigningKey } from "../../tools/cdn/signing";
+import { createFakePlatform, FakeKeyValue } from "../FakePlatform";
 import { type ContentKit, contentKit } from "./contentKit";
 
 export interface Shell extends ContentKit {
@@ -25,8 +26,8 @@ export interface World {
   cdn: DevCdn;
   /** Replaces the build directory with these files (key → content). */
   writeBuild(files: Record<string, string | Uint8Array>): Promise<void>;
-  /** Publishes the build directory; returns its build number. */
-  publishBuild(): Promise<number>;
+  /** Publishes the build directory, signed with the key when given; returns its build number. */
+  publishBuild(signingKey?: SigningKey): Promise<number>;
   /** A new start of the app on the same device. */
   startShell(env?: BuildEnvironment): Promise<Shell>;
   /** The bytes of a served file. */
@@ -45,6 +46,8 @@ export async function makeWorld(): Promise<World> {
   for (const dir of Object.values(dirs)) await mkdir(dir, { recursive: true });
   const cdn = await startDevCdn({ root: dirs.published });
   const shells: Shell[] = [];
+  // The device's key-value store outlives each start, as the cache directory does.
+  const keyValue = new FakeKeyValue();
   return {
     dirs,
     cdn,
@@ -56,13 +59,13 @@ export async function makeWorld(): Promise<World> {
         await writeFile(path, content);
       }
     },
-    async publishBuild() {
-      return (await publish({ buildDir: dirs.build, outDir: dirs.published })).version;
+    async publishBuild(signingKey) {
+      return (await publish({ buildDir: dirs.build, outDir: dirs.published, signingKey })).version;
     },
     async startShell(env = {}) {
       const files = new NativeFiles({ cacheDir: dirs.cache, bundleDir: dirs.bundle, os: "android" });
       const http = new NativeHttp({ cacheDir: dirs.cache });
-      const kit = await contentKit(createFakePlatform({ files, http }), cdn.url, env);
+      const kit = await contentKit(createFakePlatform({ files, http, keyValue }), cdn.url, env);
       const shell = { ...kit, files, http };
       shells.push(shell);
       return shell;

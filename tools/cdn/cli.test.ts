@@ -56,6 +56,8 @@ describe("cdn cli", () => {
     [["serve", "a", "--port", "http"], 2],
     [["serve", "a", "--nope"], 2],
     [["frobnicate"], 2],
+    [["release", "a", "--build", "1", "--env", "production"], 2],
+    [["builds", "a", "--env", "production"], 2],
     [["publish", "/no/such/build", "/tmp/orvo-never"], 1],
   ])("%j exits with %i", async (argv, code) => {
     const { lines, io: cliIo } = io();

@@ -1,6 +1,7 @@
 // orvo CDN tools:
 //   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-//   release <dest> --build N | rollback <dest> | builds <dest> | prune <dest> --keep K [--dry-run]
+//   release <dest> --build N [--sign KEY --env E] | rollback <dest> [--sign KEY --env E]
+//   builds <dest> | prune <dest> --keep K [--dry-run]
 //   keygen <privateKeyPath>
 //   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
 //   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
@@ -13,15 +14,15 @@ import { isPublicKeyText } from "../../src/content/manifestSignature";
 import { ENV_PATHS, startDevCdn } from "./devServer";
 import { type PackLayout, pack } from "./pack";
 import { type PublishProgress, publish } from "./publish";
-import { listBuilds, prune, release, rollback } from "./releases";
+import { listBuilds, prune, type ReleaseSigning, release, rollback } from "./releases";
 import { parseS3Url, S3Store } from "./s3Store";
 import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
 export const USAGE = `usage:
   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-  release <dest> --build N
-  rollback <dest>
+  release <dest> --build N [--sign KEY --env ENV]...
+  rollback <dest> [--sign KEY --env ENV]...
   builds <dest>
   prune <dest> --keep K [--dry-run]
   keygen <privateKeyPath>
@@ -31,7 +32,11 @@ export const USAGE = `usage:
 --public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
 standard web server, names the current build there from then on.
 --include-hidden publishes files and folders whose names begin with "." (version-control folders never).
---verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.`;
+--verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.
+
+release and rollback with --sign write a signed release record for each --env (production, review,
+staging, development; default: those the store signs for already), which lets devices with keys go
+back to a lower build.`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -126,6 +131,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         host: { type: "string" },
         quiet: { type: "boolean" },
         sign: { type: "string" },
+        env: { type: "string", multiple: true },
         "dry-run": { type: "boolean" },
         "public-url": { type: "string" },
         endpoint: { type: "string" },
@@ -139,6 +145,16 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       if (positionals.length !== count) throw new UsageError(`${command} takes ${count} path(s)`);
     };
     const store = () => openStore(positionals[0], { endpoint: values.endpoint, region: values.region });
+    const releaseSigning = async (): Promise<ReleaseSigning | undefined> => {
+      if (values.sign === undefined) {
+        if (values.env)
+          throw new UsageError("--env names whose devices a signed record is for: give --sign KEY");
+        return undefined;
+      }
+      return { key: await readSigningKey(values.sign), envs: values.env ?? [] };
+    };
+    if (values.env && command !== "release" && command !== "rollback")
+      throw new UsageError("--env applies to release and rollback only");
     if (command === "publish") {
       need(2);
       const target = openStore(positionals[1], { endpoint: values.endpoint, region: values.region });
@@ -182,14 +198,20 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       need(1);
       const version = buildNumber(values.build);
       if (version === undefined) throw new UsageError("release needs --build N");
-      const state = await release(store(), version);
-      io.out(`released build ${state.current} from ${store().location}; players get it at their next start`);
+      const signing = await releaseSigning();
+      const state = await release(store(), version, signing);
+      io.out(
+        `released build ${state.current} from ${store().location}${signing ? ", signed" : ""}; players get it at their next start`,
+      );
       return 0;
     }
     if (command === "rollback") {
       need(1);
-      const state = await rollback(store());
-      io.out(`rolled back to build ${state.current}; players get it at their next start`);
+      const signing = await releaseSigning();
+      const state = await rollback(store(), signing);
+      io.out(
+        `rolled back to build ${state.current}${signing ? ", signed" : ""}; players get it at their next start`,
+      );
       return 0;
     }
     if (command === "builds") {

@@ -11,12 +11,17 @@ import { pipeline } from "node:stream/promises";
 import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
 import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
 import { manifestRelativePath, readPublishedManifest } from "./files";
-import { currentBuild, readRelease, readStoreBuilds } from "./lists";
+import { currentBuild, ENV_NAMES, readRecordMembers, readRelease, readStoreBuilds } from "./lists";
 import { type CdnManifest, endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
 import { FolderStore } from "./store";
 
 export type EnvPath = "prod" | "qa" | "alpha" | "dev";
 export const ENV_PATHS: readonly EnvPath[] = ["prod", "qa", "alpha", "dev"];
+/** The settings' name of the environment each path serves. */
+const ENV_NAME_OF = Object.fromEntries(ENV_PATHS.map((path, i) => [path, ENV_NAMES[i]])) as Record<
+  EnvPath,
+  string
+>;
 
 /** The definition served while none was set: what the shell assumes without one. */
 export const DEFAULT_SPLASH = { enabled: false, strings: {} };
@@ -225,7 +230,9 @@ class DevCdnServer implements DevCdn {
   private async endpoint(envPath: EnvPath): Promise<Answer> {
     const version = await this.currentVersion(envPath);
     if (version === undefined) return json(503, { error: "no build published" });
-    return json(200, endpointAnswer(this.url, version, this.forced.has(envPath)));
+    // The environment's signed release record, carried as it is stored; the device judges it.
+    const record = await readRecordMembers(new FolderStore(this.options.root), ENV_NAME_OF[envPath]);
+    return json(200, { ...endpointAnswer(this.url, version, this.forced.has(envPath)), ...record });
   }
 
   /** A file of the environment's current build by its own path; only names in its manifest exist. */

@@ -1,6 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { bytesToHex } from "@noble/curves/utils.js";
 import { afterEach, describe, expect, it } from "vitest";
+import { verifyManifestSignature } from "../../src/content/manifestSignature";
+import { parseReleaseRecord } from "../../src/content/releaseRecord";
 import { removeTempDirs, tempDir, writeTree } from "./fixtures";
 import { ENDPOINT_FILE } from "./lists";
 import { publish } from "./publish";
@@ -33,6 +37,31 @@ describe("the static endpoint answer", () => {
     await release(store, 3);
     await rollback(store);
     expect(await answerOf(out)).toEqual(at(1));
+  });
+
+  it("carries the signed release record, whose number rises with each signed release", async () => {
+    const out = await tempDir();
+    await publish({
+      buildDir: await writeTree(await tempDir(), { "a.js": "1" }),
+      outDir: out,
+      publicUrl: "https://cdn.example/game",
+    });
+    await publish({ buildDir: await writeTree(await tempDir(), { "a.js": "2" }), outDir: out });
+    const store = new FolderStore(out);
+    const secretKey = ed25519.utils.randomSecretKey();
+    const key = { secretKey, publicKey: bytesToHex(ed25519.getPublicKey(secretKey)) };
+    await expect(release(store, 1, { key, envs: [] })).rejects.toThrow(/needs --env/);
+    await expect(release(store, 1, { key, envs: ["prod"] })).rejects.toThrow(/--env is one of/);
+    await rollback(store, { key, envs: ["staging"] });
+    const first = await answerOf(out);
+    expect(first).toMatchObject(at(1));
+    expect(parseReleaseRecord(first.release)).toEqual({ env: "staging", build: 1, seq: expect.any(Number) });
+    expect(verifyManifestSignature(first.release, first.releaseSignature, [key.publicKey])).toBe(true);
+    await release(store, 2, { key, envs: [] });
+    const second = parseReleaseRecord((await answerOf(out)).release);
+    expect(second).toMatchObject({ env: "staging", build: 2 });
+    expect(second?.seq).toBeGreaterThan(parseReleaseRecord(first.release)?.seq ?? 0);
+    await expect(rollback(store)).rejects.toThrow(/are signed \(for staging\)/);
   });
 
   it("is written only for a store given an address, and a bad address is refused before anything is sent", async () => {

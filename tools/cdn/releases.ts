@@ -1,35 +1,100 @@
 // Which published build players get: release.json names the current build and those released before
 // it, so a rollback needs no guess. Without release.json the latest published build is current. Each
-// change of the current build rewrites endpoint.json, when the store has one.
+// change of the current build rewrites endpoint.json, when the store has one. Signed, a change also
+// writes each environment's release record (releases/<env>.json and its signature), under a number
+// that only rises: a device with keys takes a step down to a lower build only under a newer record.
 
+import { serializeReleaseRecord } from "../../src/content/releaseRecord";
 import {
   currentBuild,
+  ENV_NAMES,
   putBuilds,
   type ReleaseState,
   readRelease,
+  readReleaseRecord,
   readStoreBuilds,
   refreshEndpoint,
+  signedEnvs,
   writeRelease,
+  writeReleaseRecord,
 } from "./lists";
 import { parseCdnManifest } from "./remotePath";
+import { type SigningKey, signManifest } from "./signing";
 import type { ObjectStore } from "./store";
 
-export async function release(store: ObjectStore, version: number): Promise<ReleaseState> {
+export interface ReleaseSigning {
+  key: SigningKey;
+  /** The environments whose devices the records are for; none: those the store signs for already. */
+  envs: string[];
+}
+
+/**
+ * The environments to write records for. A store that signs its releases is never released unsigned:
+ * the devices that have seen a record would refuse every answer without a newer one.
+ */
+async function recordEnvs(store: ObjectStore, signing: ReleaseSigning | undefined): Promise<string[]> {
+  const signed = await signedEnvs(store);
+  if (!signing) {
+    if (signed.length > 0)
+      throw new Error(
+        `the releases of ${store.location} are signed (for ${signed.join(", ")}): give --sign KEY, or devices that have seen a record refuse the release`,
+      );
+    return [];
+  }
+  for (const env of signing.envs)
+    if (!(ENV_NAMES as readonly string[]).includes(env))
+      throw new Error(`--env is one of ${ENV_NAMES.join(", ")}, not "${env}"`);
+  const envs = signing.envs.length > 0 ? [...new Set([...signing.envs, ...signed])] : signed;
+  if (envs.length === 0)
+    throw new Error(
+      `a signed release needs --env (${ENV_NAMES.join(", ")}): whose devices the record is for`,
+    );
+  return envs;
+}
+
+/** Writes each environment's record of the build, one number above its last (and never below the time in seconds). */
+async function writeRecords(
+  store: ObjectStore,
+  version: number,
+  envs: string[],
+  signing: ReleaseSigning | undefined,
+): Promise<void> {
+  if (!signing) return;
+  for (const env of envs) {
+    const last = (await readReleaseRecord(store, env))?.seq ?? 0;
+    // A store that lost its last record still rises above what devices have seen.
+    const seq = Math.max(last + 1, Math.floor(Date.now() / 1000));
+    const text = serializeReleaseRecord({ env, build: version, seq });
+    await writeReleaseRecord(store, env, {
+      release: text,
+      releaseSignature: signManifest(text, signing.key).trim(),
+    });
+  }
+}
+
+export async function release(
+  store: ObjectStore,
+  version: number,
+  signing?: ReleaseSigning,
+): Promise<ReleaseState> {
+  const envs = await recordEnvs(store, signing);
   const builds = await readStoreBuilds(store);
   if (!builds.some((build) => build.version === version))
     throw new Error(`build ${version} is not published in ${store.location}; see "cdn builds"`);
   const state = await readRelease(store);
   const current = currentBuild(builds, state);
-  if (current === version && state.current !== undefined) return state;
+  if (current === version && state.current !== undefined && !signing) return state;
   const history = current === undefined || current === version ? state.history : [...state.history, current];
   const next = { current: version, history };
   await writeRelease(store, next);
+  await writeRecords(store, version, envs, signing);
   await refreshEndpoint(store);
   return next;
 }
 
 /** Back to the build released before the current one. */
-export async function rollback(store: ObjectStore): Promise<ReleaseState> {
+export async function rollback(store: ObjectStore, signing?: ReleaseSigning): Promise<ReleaseState> {
+  const envs = await recordEnvs(store, signing);
   const builds = await readStoreBuilds(store);
   const state = await readRelease(store);
   const history = [...state.history];
@@ -44,6 +109,7 @@ export async function rollback(store: ObjectStore): Promise<ReleaseState> {
   if (previous === undefined) throw new Error(`no earlier release to roll back to in ${store.location}`);
   const next = { current: previous, history };
   await writeRelease(store, next);
+  await writeRecords(store, previous, envs, signing);
   await refreshEndpoint(store);
   return next;
 }
