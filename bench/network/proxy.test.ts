@@ -164,7 +164,8 @@ describe("the proxy on real sockets", () => {
 
   it("pays the handshake and each turn, paces the answer and notes the request", async () => {
     const clock = new FakeClock();
-    const answer = Buffer.alloc(10_000, 7);
+    const head = "HTTP/1.1 200 OK\r\nContent-Length: 9959\r\n\r\n";
+    const answer = Buffer.concat([Buffer.from(head), Buffer.alloc(10_000 - head.length, 7)]);
     const serverGot: number[] = [];
     server = createServer((socket) =>
       socket.on("data", () => {
@@ -207,6 +208,7 @@ describe("the proxy on real sockets", () => {
         firstByteAt: first,
         lastByteAt: first + 3,
         bytes: answer.length,
+        headerBytes: head.length,
       },
     ]);
     expect(proxy.bytesDown).toBe(answer.length);

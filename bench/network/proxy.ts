@@ -12,6 +12,7 @@ export interface NetworkProfile {
 }
 
 export const PROFILES: Record<string, NetworkProfile> = {
+  loopback: { name: "loopback", rttMs: 0, mbitPerS: Number.POSITIVE_INFINITY },
   "4g": { name: "4g", rttMs: 50, mbitPerS: 20 },
   "3g": { name: "3g", rttMs: 150, mbitPerS: 2 },
 };
@@ -105,12 +106,12 @@ export class Pipe {
       this.paused = true;
       this.flow.pause();
     }
-    this.arm();
+    this.next();
   }
 
   end(): void {
     this.queue.push({ at: this.link.finish(this.clock.now()), data: null });
-    this.arm();
+    this.next();
   }
 
   /** Bytes taken in and not yet handed on. */
@@ -124,8 +125,13 @@ export class Pipe {
     this.queue.length = 0;
   }
 
-  private arm(): void {
+  /** Delivers what is due now (a link without delay or cap adds no timer turn), else waits for it. */
+  private next(): void {
     if (this.cancel || this.queue.length === 0) return;
+    if (this.queue[0].at <= this.clock.now()) {
+      this.deliver();
+      return;
+    }
     this.cancel = this.clock.after(this.queue[0].at - this.clock.now(), () => {
       this.cancel = undefined;
       this.deliver();
@@ -153,7 +159,7 @@ export class Pipe {
       }
     }
     if (ended) this.sink.end();
-    this.arm();
+    this.next();
   }
 }
 
@@ -167,6 +173,8 @@ export interface WireRequest {
   lastByteAt?: number;
   /** Bytes of the answer on the wire, headers included. */
   bytes: number;
+  /** Of those, the status line and headers. */
+  headerBytes?: number;
 }
 
 const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/;
@@ -174,6 +182,7 @@ const REQUEST_LINE = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/;
 export interface NetworkProxy {
   url: string;
   port: number;
+  /** The link of connections opened from now on. */
   profile: NetworkProfile;
   /** Every request carried so far, in the order sent. */
   readonly requests: WireRequest[];
@@ -204,10 +213,9 @@ export async function startProxy({
   let connections = 0;
   let bytesDown = 0;
   let bytesFromTarget = 0;
-  const delay = profile.rttMs / 2;
-
   const server: Server = createServer((client) => {
     const id = ++connections;
+    const delay = profile.rttMs / 2;
     const upstream = tcpConnect(target.port, target.host);
     for (const socket of [client, upstream]) {
       socket.setNoDelay(true);
@@ -215,6 +223,7 @@ export async function startProxy({
       socket.on("close", () => open.delete(socket));
     }
     let current: WireRequest | undefined;
+    let answered = 0;
     const up = new Pipe(
       // The request waits for the handshake: SYN and SYN-ACK, one round trip.
       new Link(profile.mbitPerS, delay, clock.now() + profile.rttMs),
@@ -240,12 +249,18 @@ export async function startProxy({
       const line = REQUEST_LINE.exec(chunk.subarray(0, 2048).toString("latin1"));
       if (line) {
         current = { connection: id, method: line[1], path: line[2], sentAt: clock.now(), bytes: 0 };
+        answered = 0;
         requests.push(current);
       }
       up.push(chunk);
     });
     upstream.on("data", (chunk: Buffer) => {
       bytesFromTarget += chunk.length;
+      if (current && current.headerBytes === undefined) {
+        const end = chunk.indexOf("\r\n\r\n");
+        if (end >= 0) current.headerBytes = answered + end + 4;
+        answered += chunk.length;
+      }
       down.push(chunk);
     });
     client.on("end", () => up.end());
@@ -270,7 +285,12 @@ export async function startProxy({
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    profile,
+    get profile() {
+      return profile;
+    },
+    set profile(next) {
+      profile = next;
+    },
     requests,
     get connections() {
       return connections;
