@@ -49,14 +49,15 @@ const LABEL: Record<string, string> = { sample: "sample", files200: "200 files",
 const sources = await mkdtemp(path.join(os.tmpdir(), "orvo-bench-network-"));
 const originals: Record<string, Record<string, Uint8Array>> = {
   sample: await readBuild(path.join(projectRoot, "games", "sample")),
-  files200: build200(),
+  files200: build200({ decodable: true }),
   "2048": await readBuild(path.join(projectRoot, "test", "fixtures", "third-party", "2048")),
 };
 /** Decoded size of each build's files, by the remote path the CDN serves them under. */
 const sizeOfRemote = new Map<string, { key: string; size: number }>();
 const files: Record<string, Record<string, Uint8Array>> = {};
 const dirs: Record<string, string> = {};
-for (const name of buildNames) {
+// The app's first start needs a game that reports its load (the third-party one never does).
+for (const name of new Set(["sample", ...buildNames])) {
   // "a" and "b" differ in every file: going from one to the other is an update that changes all.
   for (const [suffix, build] of [
     ["a", originals[name]],
@@ -289,8 +290,7 @@ async function networkCases(app: RunningApp): Promise<void> {
 /** Launch to "loaded" on a new profile, then again on the same profile; the gaps between boot states. */
 async function firstStart(): Promise<void> {
   proxy.profile = PROFILES.loopback;
-  const build = `${buildNames.includes("sample") ? "sample" : buildNames[0]}-a`;
-  world.cdn.setCurrentBuild("dev", world.builds[build].version);
+  world.cdn.setCurrentBuild("dev", world.builds["sample-a"].version);
   const first: number[] = [];
   const warm: number[] = [];
   const gaps: Record<string, number[]> = {};
@@ -331,7 +331,7 @@ async function firstStart(): Promise<void> {
 try {
   say(json, `Network load, median of ${rounds} rounds (one uncounted round first); pictures in ${outDir}`);
   if (cases.some((c) => c !== "first")) {
-    const app = await startApp(world, `${buildNames[0]}-a`);
+    const app = await startApp(world, "sample-a");
     try {
       await networkCases(app);
     } finally {

@@ -45,7 +45,7 @@ export function waterfall(title: string, lanes: Lane[]): string {
   parts.push(`<text x="10" y="18" font-size="13" font-weight="bold">${xml(title)}</text>`);
   for (const lane of lanes) {
     const top = y;
-    y += 22;
+    y += 34;
     const height = lane.bars.length * ROW;
     const step = gridStep(span);
     for (let t = 0; t <= span; t += step) {
@@ -74,13 +74,13 @@ export function waterfall(title: string, lanes: Lane[]): string {
   }
   const legend = (Object.keys(COLORS) as Bar["kind"][])
     .map((kind, i) => {
-      const lx = 10 + i * 200;
+      const lx = 10 + i * 270;
       return `<rect x="${lx}" y="${y}" width="12" height="8" fill="${COLORS[kind][0]}"/><rect x="${lx + 12}" y="${y}" width="12" height="8" fill="${COLORS[kind][1]}"/><text x="${lx + 30}" y="${y + 8}" font-size="9">${kind}: wait for the first byte, then the body</text>`;
     })
     .join("");
   parts.push(
     legend,
-    `<text x="620" y="${y + 8}" font-size="9" fill="#d22">red line: the page's load event ended</text>`,
+    `<text x="820" y="${y + 8}" font-size="9" fill="#d22">red line: the page's load event ended</text>`,
   );
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${y + 20}" font-family="sans-serif"><rect width="100%" height="100%" fill="white"/>${parts.join("")}</svg>\n`;
 }
