@@ -172,7 +172,14 @@ export interface FrameLoad {
   /** Decoded bodies of the document and every file, in bytes. */
   rawBytes: number;
   /** Per file: request sent to first byte of the answer, and to the last byte. */
-  files: { name: string; waitMs: number; totalMs: number }[];
+  files: {
+    name: string;
+    waitMs: number;
+    totalMs: number;
+    startMs: number;
+    firstByteMs: number;
+    endMs: number;
+  }[];
 }
 
 async function frameAt(page: Page, url: string, timeoutMs = 60_000): Promise<Frame> {
@@ -197,6 +204,9 @@ export async function readFrameLoad(page: Page, url: string): Promise<FrameLoad>
           name: new URL(r.name).pathname,
           waitMs: r.responseStart - r.requestStart,
           totalMs: r.responseEnd - r.startTime,
+          startMs: r.startTime,
+          firstByteMs: r.responseStart,
+          endMs: r.responseEnd,
         }));
         const rawBytes = [nav, ...performance.getEntriesByType("resource")].reduce(
           (sum, entry) => sum + (entry as PerformanceResourceTiming).decodedBodySize,

@@ -92,6 +92,8 @@ interface Load {
   downloaded?: number;
   /** The build's files the page asked for, in the order asked. */
   pageKeys: string[];
+  /** The page's own requests as its Resource Timing has them, the document first. */
+  page: Bar[];
   requests: WireRequest[];
   start: number;
 }
@@ -142,7 +144,18 @@ async function loadOurs(app: RunningApp, build: string): Promise<Load> {
   const carried = wire(mark, build);
   // The clock starts at whichever comes first: the decision or a request to the CDN.
   const start = Math.min(startedAt, ...carried.requests.map((r) => r.sentAt));
+  const shift = load.origin - start;
   return {
+    page: [
+      { label: "the frame navigates", start: shift, firstByte: shift, end: shift, kind: "document" },
+      ...load.files.map((f) => ({
+        label: decodeURIComponent(f.name.replace(/^\//, "")),
+        start: shift + f.startMs,
+        firstByte: shift + f.firstByteMs,
+        end: shift + f.endMs,
+        kind: "file" as const,
+      })),
+    ],
     ms: load.origin + load.loadMs - start,
     frameMs: load.loadMs,
     downloaded: app.host.loadStats().downloaded,
@@ -161,6 +174,7 @@ async function loadDirect(app: RunningApp, build: string): Promise<Load> {
     frameMs: load.loadMs,
     start: load.origin,
     pageKeys: pageKeys(load),
+    page: [],
     ...wire(mark, build),
   };
 }
@@ -194,7 +208,12 @@ async function picture(name: string, ours: Load, direct: Load): Promise<string> 
   await mkdir(outDir, { recursive: true });
   const file = path.join(outDir, `${name.replace(/[^a-z0-9%]+/gi, "-").replace(/%/g, "pct")}.svg`);
   const lanes: Lane[] = [
-    { title: "ours (the shell's requests to the CDN)", endMs: ours.ms, bars: bars(ours) },
+    { title: "ours: the shell's requests to the CDN", endMs: ours.ms, bars: bars(ours) },
+    {
+      title: "ours: the game page's requests to the shell (its Resource Timing)",
+      endMs: ours.ms,
+      bars: ours.page,
+    },
     { title: "straight from the CDN", endMs: direct.ms, bars: bars(direct) },
   ];
   await writeFile(

@@ -38,7 +38,7 @@ function gridStep(span: number): number {
 
 export function waterfall(title: string, lanes: Lane[]): string {
   const span = Math.max(1, ...lanes.flatMap((l) => [l.endMs, ...l.bars.map((b) => b.end)]));
-  const plot = WIDTH - LABELS - 20;
+  const plot = WIDTH - LABELS - 40;
   const x = (ms: number) => LABELS + (Math.max(0, ms) / span) * plot;
   const parts: string[] = [];
   let y = 30;
