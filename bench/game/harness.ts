@@ -24,20 +24,36 @@ export interface BenchWorld {
   webDir: string;
   bundleDir: string;
   builds: Record<string, { dir: string; version: number; assets: Record<string, string> }>;
+  /** Publishes one more build to the running CDN. */
+  publish(name: string, buildDir: string): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface WorldOptions {
+  /**
+   * Puts something (a proxy) in front of the dev CDN and gives its address, which the shell is built
+   * against and the CDN's own answers name, so that nothing reaches the CDN around it.
+   */
+  front?: (cdn: DevCdn) => Promise<string>;
+}
+
 /** Publishes the builds, starts the dev CDN on a free port and builds the shell against it. */
-export async function makeWorld(buildDirs: Record<string, string>): Promise<BenchWorld> {
+export async function makeWorld(
+  buildDirs: Record<string, string>,
+  { front }: WorldOptions = {},
+): Promise<BenchWorld> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "orvo-bench-game-"));
   const published = path.join(dir, "published");
   const builds: BenchWorld["builds"] = {};
-  for (const [name, buildDir] of Object.entries(buildDirs)) {
+  const publishOne = async (name: string, buildDir: string) => {
     const { version, manifestPath } = await publish({ buildDir, outDir: published });
     const { assets } = JSON.parse(await readFile(manifestPath, "utf8")) as { assets: Record<string, string> };
     builds[name] = { dir: buildDir, version, assets };
-  }
+  };
+  for (const [name, buildDir] of Object.entries(buildDirs)) await publishOne(name, buildDir);
   const cdn = await startDevCdn({ root: published, port: 0 });
+  // The endpoint's answer names the manifest and assets below the CDN's url.
+  if (front) cdn.url = await front(cdn);
   // A release build logs nothing; the dev environment's logging would be measured too.
   const overlay = {
     debug: false,
@@ -54,6 +70,7 @@ export async function makeWorld(buildDirs: Record<string, string>): Promise<Benc
     webDir,
     bundleDir,
     builds,
+    publish: publishOne,
     close: async () => {
       await cdn.close();
       await rm(dir, { recursive: true, force: true });
@@ -150,8 +167,19 @@ export async function serveStatic(
 export interface FrameLoad {
   /** Navigation start to the end of the load event, in the frame's own clock. */
   loadMs: number;
+  /** The frame's time origin, in milliseconds since the epoch (Node's clock within a millisecond). */
+  origin: number;
+  /** Decoded bodies of the document and every file, in bytes. */
+  rawBytes: number;
   /** Per file: request sent to first byte of the answer, and to the last byte. */
-  files: { name: string; waitMs: number; totalMs: number }[];
+  files: {
+    name: string;
+    waitMs: number;
+    totalMs: number;
+    startMs: number;
+    firstByteMs: number;
+    endMs: number;
+  }[];
 }
 
 async function frameAt(page: Page, url: string, timeoutMs = 60_000): Promise<Frame> {
@@ -176,8 +204,15 @@ export async function readFrameLoad(page: Page, url: string): Promise<FrameLoad>
           name: new URL(r.name).pathname,
           waitMs: r.responseStart - r.requestStart,
           totalMs: r.responseEnd - r.startTime,
+          startMs: r.startTime,
+          firstByteMs: r.responseStart,
+          endMs: r.responseEnd,
         }));
-        return { loadMs: nav.loadEventEnd, files };
+        const rawBytes = [nav, ...performance.getEntriesByType("resource")].reduce(
+          (sum, entry) => sum + (entry as PerformanceResourceTiming).decodedBodySize,
+          0,
+        );
+        return { loadMs: nav.loadEventEnd, origin: performance.timeOrigin, rawBytes, files };
       }
       await new Promise((r) => setTimeout(r, 10));
     }
@@ -188,21 +223,44 @@ export async function readFrameLoad(page: Page, url: string): Promise<FrameLoad>
  * Loads `url` in a second iframe of the device screen, made like the game's web view and in its
  * place, after the game's own frame is emptied so that the game uses no processor meanwhile.
  */
-export async function loadBaseline(page: Page, url: string): Promise<FrameLoad> {
-  await page.evaluate((src) => {
-    const game = document.querySelector<HTMLIFrameElement>('[data-testid="orvo-game-frame"]');
-    if (!game?.parentElement) throw new Error("no game web view in the device screen");
-    document.querySelector("#orvo-bench-baseline")?.remove();
-    game.src = "about:blank";
-    const frame = document.createElement("iframe");
-    frame.id = "orvo-bench-baseline";
-    for (const name of ["allow", "style", "title"]) {
-      const value = game.getAttribute(name);
-      if (value !== null) frame.setAttribute(name, value);
-    }
-    game.parentElement.insertBefore(frame, game);
-    frame.src = src;
-  }, url);
+export async function loadBaseline(
+  page: Page,
+  url: string,
+  {
+    nested = false,
+  }: {
+    /**
+     * Inside a frame of its own at the web view's place: the host's route then takes the document as
+     * any other request (Chromium fetches it) instead of fetching it itself to add the setup script.
+     */
+    nested?: boolean;
+  } = {},
+): Promise<FrameLoad> {
+  await page.evaluate(
+    ({ src, nested }) => {
+      const game = document.querySelector<HTMLIFrameElement>('[data-testid="orvo-game-frame"]');
+      if (!game?.parentElement) throw new Error("no game web view in the device screen");
+      document.querySelector("#orvo-bench-baseline")?.remove();
+      game.src = "about:blank";
+      const frame = document.createElement("iframe");
+      frame.id = "orvo-bench-baseline";
+      for (const name of ["allow", "style", "title"]) {
+        const value = game.getAttribute(name);
+        if (value !== null) frame.setAttribute(name, value);
+      }
+      game.parentElement.insertBefore(frame, game);
+      if (!nested) {
+        frame.src = src;
+        return;
+      }
+      const inner = document.createElement("iframe");
+      inner.src = src;
+      inner.setAttribute("allow", game.getAttribute("allow") ?? "");
+      inner.style.cssText = "border:0;width:100%;height:100%;display:block";
+      frame.srcdoc = `<!doctype html><style>html,body{margin:0;height:100%}</style>${inner.outerHTML}`;
+    },
+    { src: url, nested },
+  );
   const load = await readFrameLoad(page, url);
   await page.evaluate(() => document.querySelector("#orvo-bench-baseline")?.remove());
   return load;
