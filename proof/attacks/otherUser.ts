@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { INJECT_PATH, LAUNCH_COOKIE } from "../../hosts/desktop/native/GameServer";
+import { INJECT_PATH, LAUNCH_COOKIE } from "../../hosts/desktop/native/game/GameServer";
 import { type Attack, random, type Tally } from "../attack";
 import type { ShellRun } from "../shell";
 
