@@ -6,15 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import type { FileAnswer, FileRequestItem } from "../../wire";
 import { NativeHttp } from "../ports/NativeHttp";
-import {
-  type FileAnswer,
-  type FileRequestItem,
-  GameServer,
-  INJECT_PATH,
-  LAUNCH_COOKIE,
-  withSetupScript,
-} from "./GameServer";
+import { GameServer } from "./GameServer";
+import { LAUNCH_COOKIE } from "./launchCookie";
+import { INJECT_PATH, withSetupScript } from "./setupScript";
 
 const TOKEN = "screen-token";
 const SECRET = "launch-secret";

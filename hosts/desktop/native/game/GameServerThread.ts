@@ -3,13 +3,8 @@
 // download, and on the main thread that work queued behind Playwright's traffic for the same page.
 import { Worker } from "node:worker_threads";
 import { settleWithin } from "../../../../lib/node/settleWithin";
-import {
-  type GameServerOptions,
-  resolverRule,
-  type ServedCounts,
-  type SocketCallHandler,
-  screenSocketUrl,
-} from "./GameServer";
+import { type GameServerOptions, resolverRule, type ServedCounts, screenSocketUrl } from "./GameServer";
+import type { SocketCallHandler } from "./ScreenSocket";
 
 export type GameThreadOptions = Pick<
   GameServerOptions,

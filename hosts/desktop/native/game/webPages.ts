@@ -2,7 +2,8 @@
 // origin get it from the game server; a page from anywhere else (the "http" source, the guest
 // page) gets the same script tag here, on the game frame's document only.
 import type { BrowserContext, Frame, Route } from "playwright-core";
-import { GAME_ORIGIN, withSetupScript } from "./GameServer";
+import { GAME_ORIGIN } from "./GameServer";
+import { withSetupScript } from "./setupScript";
 
 /** Response headers that describe the body as it came, not as it is sent on. */
 const bodyHeaders = new Set(["content-length", "content-encoding", "transfer-encoding"]);

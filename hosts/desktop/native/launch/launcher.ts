@@ -7,8 +7,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import type { BootInfo, HostWindow } from "../../wire";
 import { startControlEndpoint } from "../control/controlSocket";
 import { checkCommand, runCommand } from "../control/deviceCommands";
-import { GAME_ORIGIN, LAUNCH_COOKIE } from "../game/GameServer";
+import { GAME_ORIGIN } from "../game/GameServer";
 import { GameServerThread } from "../game/GameServerThread";
+import { LAUNCH_COOKIE } from "../game/launchCookie";
 import { routeWebPages } from "../game/webPages";
 import { NativeDevice } from "../ports/NativeDevice";
 import { NativeFiles } from "../ports/NativeFiles";
