@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -155,5 +155,20 @@ describe("main", () => {
     } finally {
       held.release();
     }
+  });
+});
+
+describe("the help text", () => {
+  it("lists no flag that README's flag table leaves out", async () => {
+    expect(await main(["--help"])).toBe(0);
+    const help = vi
+      .mocked(process.stdout.write)
+      .mock.calls.map(([chunk]) => String(chunk))
+      .join("");
+    const listed = [...help.matchAll(/^ {2}(--[a-z-]+)/gm)].map((match) => match[1]);
+    const readme = await readFile(path.join(import.meta.dirname, "../../../../README.md"), "utf8");
+    const rows = new Set([...readme.matchAll(/^\| `(--[a-z-]+)/gm)].map((match) => match[1]));
+    expect(listed.length).toBeGreaterThan(10);
+    expect(listed.filter((flag) => !rows.has(flag))).toEqual([]);
   });
 });

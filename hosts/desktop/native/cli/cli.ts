@@ -3,7 +3,6 @@ import { accessSync, constants, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { buildEnvironment } from "../../../../lib/node/buildEnvironment";
 import { settleWithin } from "../../../../lib/node/settleWithin";
 import { defaultWebOutDir } from "../../web/viteShared";
@@ -16,7 +15,8 @@ import { type TargetSource, targetSources } from "../launch/runSettings";
 import { makeFolders, normaliseLocale, ProfileLock, resetEntries } from "../profile/DeviceProfile";
 import { isDeviceName } from "../profile/devicePresets";
 import { checkUrl } from "../sim/LinkProvider";
-import { autoLogin, isLoginChoice, type LoginChoice, loginChoices } from "./autoLogin";
+import { type Flag, flagRows, helpRows, parseFlags } from "./args";
+import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
@@ -24,34 +24,125 @@ const defaultExitTimeoutSeconds = 120;
 // Timers cap at 2^31-1 ms (24.8 days) and fire at once beyond it; a day is plenty for a run.
 const maxTimeoutSeconds = 86_400;
 
-const usage = `Usage: npm start -- [options]
-
-  --headless             no window (the default when there is no display)
-  --screenshot-dir DIR   save a PNG at every boot state change
-  --exit-on STATE        exit 0 once STATE is reached (${bootStates.join(", ")});
-                         a fatal error or the timeout exits non-zero
-  --timeout SECONDS      give up after this long, counted from the start (default
-                         ${defaultExitTimeoutSeconds} with --exit-on; at most ${maxTimeoutSeconds}, a day)
-  --profile DIR          device profile folder (default .orvo/profile)
-  --reset                start from a new device
-  --os android|ios       the simulated phone's OS (kept in the profile)
-  --locale xx-YY         the phone's locale (kept in the profile)
-  --device NAME          screen preset: phone, small, tablet
-  --chromium PATH        the Chromium to use (or set ORVO_CHROMIUM)
-  --env NAME             build environment env/NAME.json (default dev)
-  --bundle DIR           app bundle folder instead of the one built into .orvo/bundle
-  --url URL              start the app with this link, as when the player opens it
-  --login METHOD         ${loginChoices.join(", ")}: press that button whenever the login screen
-                         shows, and Continue on that provider's sign-in sheet
-  --game DIR             publish the web build in DIR to the dev CDN, pack it into the app bundle,
-                         and run it (default: games/sample)
-  --source SOURCE        ${targetSources.join(", ")}: where the game comes from in this run
-  --location URL         the page the "http" source opens (with --source http)
-`;
-
 class UsageError extends Error {}
 /** A flag that parses but names something unusable (a file for a folder, a broken env file). */
 class FlagError extends Error {}
+
+const oneOf = (flag: string, choices: readonly string[]) => (value: string) =>
+  choices.includes(value) ? undefined : `--${flag} must be one of ${choices.join(", ")}`;
+
+/** The start command's flags, in the order of its help text. */
+const flags: Flag[] = [
+  { name: "headless", type: "boolean", help: ["no window (the default when there is no display)"] },
+  { name: "screenshot-dir", type: "string", value: "DIR", help: ["save a PNG at every boot state change"] },
+  {
+    name: "exit-on",
+    type: "string",
+    value: "STATE",
+    help: [
+      `exit 0 once STATE is reached (${bootStates.join(", ")});`,
+      "a fatal error or the timeout exits non-zero",
+    ],
+    refuse: oneOf("exit-on", bootStates),
+  },
+  {
+    name: "timeout",
+    type: "string",
+    value: "SECONDS",
+    help: [
+      "give up after this long, counted from the start (default",
+      `${defaultExitTimeoutSeconds} with --exit-on; at most ${maxTimeoutSeconds}, a day)`,
+    ],
+    refuse: (value) => {
+      const seconds = Number(value);
+      return seconds > 0 && seconds <= maxTimeoutSeconds
+        ? undefined
+        : `--timeout must be a number of seconds above 0 and at most ${maxTimeoutSeconds} (a day), not ${value}`;
+    },
+  },
+  { name: "profile", type: "string", value: "DIR", help: ["device profile folder (default .orvo/profile)"] },
+  { name: "reset", type: "boolean", help: ["start from a new device"] },
+  {
+    name: "os",
+    type: "string",
+    value: "android|ios",
+    help: ["the simulated phone's OS (kept in the profile)"],
+    refuse: (value) => (value === "android" || value === "ios" ? undefined : "--os must be android or ios"),
+  },
+  {
+    name: "locale",
+    type: "string",
+    value: "xx-YY",
+    help: ["the phone's locale (kept in the profile)"],
+    refuse: (value) => (isLocale(value) ? undefined : "--locale must look like en-US"),
+  },
+  {
+    name: "device",
+    type: "string",
+    value: "NAME",
+    help: ["screen preset: phone, small, tablet"],
+    refuse: (value) => (isDeviceName(value) ? undefined : `Unknown --device ${value}`),
+  },
+  { name: "chromium", type: "string", value: "PATH", help: ["the Chromium to use (or set ORVO_CHROMIUM)"] },
+  { name: "env", type: "string", value: "NAME", help: ["build environment env/NAME.json (default dev)"] },
+  {
+    name: "bundle",
+    type: "string",
+    value: "DIR",
+    help: ["app bundle folder instead of the one built into .orvo/bundle"],
+  },
+  {
+    name: "url",
+    type: "string",
+    value: "URL",
+    help: ["start the app with this link, as when the player opens it"],
+    refuse: (value) => {
+      try {
+        checkUrl(value);
+        return undefined;
+      } catch (error) {
+        return `--url: ${(error as Error).message}`;
+      }
+    },
+  },
+  {
+    name: "login",
+    type: "string",
+    value: "METHOD",
+    help: [
+      `${loginChoices.join(", ")}: press that button whenever the login screen`,
+      "shows, and Continue on that provider's sign-in sheet",
+    ],
+    refuse: oneOf("login", loginChoices),
+  },
+  {
+    name: "game",
+    type: "string",
+    value: "DIR",
+    help: [
+      "publish the web build in DIR to the dev CDN, pack it into the app bundle,",
+      "and run it (default: games/sample)",
+    ],
+  },
+  {
+    name: "source",
+    type: "string",
+    value: "SOURCE",
+    help: [`${targetSources.join(", ")}: where the game comes from in this run`],
+    refuse: oneOf("source", targetSources),
+  },
+  {
+    name: "location",
+    type: "string",
+    value: "URL",
+    help: ['the page the "http" source opens (with --source http)'],
+    refuse: (value) =>
+      isPageUrl(value) ? undefined : `--location must be an http:// or https:// address, not ${value}`,
+  },
+  { name: "help", type: "boolean", short: "h" },
+];
+
+const usage = `Usage: npm start -- [options]\n\n${helpRows(flagRows(flags), 25)}`;
 
 export interface CliOptions {
   headless: boolean;
@@ -79,99 +170,36 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions | "help" {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        headless: { type: "boolean" },
-        "screenshot-dir": { type: "string" },
-        "exit-on": { type: "string" },
-        timeout: { type: "string" },
-        profile: { type: "string" },
-        reset: { type: "boolean" },
-        os: { type: "string" },
-        locale: { type: "string" },
-        device: { type: "string" },
-        chromium: { type: "string" },
-        env: { type: "string" },
-        bundle: { type: "string" },
-        login: { type: "string" },
-        game: { type: "string" },
-        source: { type: "string" },
-        location: { type: "string" },
-        url: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values, text } = parseFlags(flags, argv, { fail: (message) => new UsageError(message) });
   if (values.help) return "help";
-  const str = (name: string) => values[name] as string | undefined;
-  const exitOn = str("exit-on");
-  if (exitOn !== undefined && !bootStates.includes(exitOn))
-    throw new UsageError(`--exit-on must be one of ${bootStates.join(", ")}`);
-  const os = str("os");
-  if (os !== undefined && os !== "android" && os !== "ios")
-    throw new UsageError("--os must be android or ios");
-  const locale = str("locale");
-  if (locale !== undefined && !isLocale(locale)) throw new UsageError("--locale must look like en-US");
-  const device = str("device");
-  if (device !== undefined && !isDeviceName(device)) throw new UsageError(`Unknown --device ${device}`);
-  const login = str("login");
-  if (login !== undefined && !isLoginChoice(login))
-    throw new UsageError(`--login must be one of ${loginChoices.join(", ")}`);
-  const source = str("source");
-  if (source !== undefined && !isTargetSource(source))
-    throw new UsageError(`--source must be one of ${targetSources.join(", ")}`);
-  const location = str("location");
-  if (location !== undefined && !isPageUrl(location))
-    throw new UsageError(`--location must be an http:// or https:// address, not ${location}`);
+  const source = text("source") as TargetSource | undefined;
+  const location = text("location");
   if (location !== undefined && source !== "http")
     throw new UsageError("--location is the page of the http source: give --source http with it");
   if (source === "http" && location === undefined)
     throw new UsageError("--source http needs --location URL, the page to open");
-  const url = str("url");
-  if (url !== undefined) {
-    try {
-      checkUrl(url);
-    } catch (error) {
-      throw new UsageError(`--url: ${(error as Error).message}`);
-    }
-  }
-  const timeout = str("timeout");
-  const timeoutSeconds = timeout === undefined ? undefined : Number(timeout);
-  if (timeoutSeconds !== undefined && !(timeoutSeconds > 0 && timeoutSeconds <= maxTimeoutSeconds))
-    throw new UsageError(
-      `--timeout must be a number of seconds above 0 and at most ${maxTimeoutSeconds} (a day), not ${timeout}`,
-    );
+  const exitOn = text("exit-on");
+  const timeout = text("timeout");
   const resolveDir = (dir: string | undefined) => (dir === undefined ? undefined : path.resolve(dir));
   return {
     headless: Boolean(values.headless) || !hasDisplay(env),
-    screenshotDir: resolveDir(str("screenshot-dir")),
+    screenshotDir: resolveDir(text("screenshot-dir")),
     exitOn,
-    timeoutSeconds: timeoutSeconds ?? (exitOn ? defaultExitTimeoutSeconds : undefined),
-    profile: resolveDir(str("profile")) ?? path.join(projectRoot, ".orvo", "profile"),
+    timeoutSeconds: timeout !== undefined ? Number(timeout) : exitOn ? defaultExitTimeoutSeconds : undefined,
+    profile: resolveDir(text("profile")) ?? path.join(projectRoot, ".orvo", "profile"),
     reset: Boolean(values.reset),
-    os,
-    locale,
-    device,
-    chromium: str("chromium"),
-    env: str("env") ?? "dev",
-    bundle: resolveDir(str("bundle")),
-    login,
-    game: resolveDir(str("game")),
+    os: text("os") as CliOptions["os"],
+    locale: text("locale"),
+    device: text("device"),
+    chromium: text("chromium"),
+    env: text("env") ?? "dev",
+    bundle: resolveDir(text("bundle")),
+    login: text("login") as LoginChoice | undefined,
+    game: resolveDir(text("game")),
     source,
     location,
-    url,
+    url: text("url"),
   };
-}
-
-function isTargetSource(value: string): value is TargetSource {
-  return (targetSources as readonly string[]).includes(value);
 }
 
 function isPageUrl(value: string): boolean {

@@ -2,34 +2,37 @@
 // runs on the same profile (a push, a link, the app to the background, a store error...).
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { projectRoot } from "../bundles/appBundle";
 import { sendControlCommand } from "../control/controlSocket";
 import { CommandError, checkCommand, type DeviceCommand } from "../control/deviceCommands";
+import { type Flag, type HelpRow, helpRows, parseFlags } from "./args";
 
-export const deviceUsage = `Usage: npm run device -- [--profile DIR] <command> [arguments]
+/** The flags of every command; which of them a command reads is in its own row below. */
+const flags: Flag[] = [
+  { name: "profile", type: "string" },
+  { name: "data", type: "string" },
+  { name: "title", type: "string" },
+  { name: "body", type: "string" },
+  { name: "state", type: "string" },
+  { name: "media-source", type: "string" },
+  { name: "campaign", type: "string" },
+  { name: "adset", type: "string" },
+  { name: "ad", type: "string" },
+  { name: "help", type: "boolean", short: "h" },
+];
 
-Commands, to the host running on the profile (default .orvo/profile):
-  push [--data JSON] [--title T] [--body B] [--state foreground|background|closed]
-                             a remote message; a "payload" object in --data is sent percent-encoded,
-                             as the game's servers send it; closed: its tap starts the app
-  push-permission full|provisional|denied
-                             the player's answer to the notification prompt
-  link URL [--state foreground|background|closed]
-                             open a URL into the app; closed: it starts the app
-  clipboard TEXT             copy TEXT to the phone's clipboard
-  background | foreground    move the app
-  back                       the system's back request
-  memory-warning             the OS asks the app to free memory
-  debug-menu                 press the debug menu's corner button (debug builds)
-  storage BYTES|real         the free storage the device reports
-  zorvi revoke|expire        the Zorvi service withdraws or expires the current token
-  store-error CODE|off       every store operation fails with CODE (E_USER_CANCELLED, E_NETWORK_ERROR, ...)
-  attribution organic | none | non-organic --media-source X [--campaign Y] [--adset A] [--ad AD]
-                             what AppsFlyer answers for this install at the game's first load
-  review-available yes|no    whether the device offers in-app review (read at the app's next start)
-  emulator yes|no            whether the app's emulator test says yes
-`;
+/** What a command's row is given: its first argument, all of them, and the flags. */
+interface Given {
+  name: string;
+  arg: string | undefined;
+  rest: string[];
+  text(flag: string): string | undefined;
+}
+
+interface CommandRow extends HelpRow {
+  /** The command record to check and send; without it, the record is the name alone. */
+  record?: (given: Given) => Record<string, unknown>;
+}
 
 function yesNo(value: string | undefined, command: string): boolean {
   if (value === "yes") return true;
@@ -37,95 +40,115 @@ function yesNo(value: string | undefined, command: string): boolean {
   throw new CommandError(`${command} needs yes or no`);
 }
 
-/** The command that the arguments ask for, and the profile it goes to. */
-export function parseDeviceArgs(argv: string[]): { profile: string; command: DeviceCommand } | "help" {
-  let parsed: ReturnType<typeof parseArgs>;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: true,
-      options: {
-        profile: { type: "string" },
-        data: { type: "string" },
-        title: { type: "string" },
-        body: { type: "string" },
-        state: { type: "string" },
-        "media-source": { type: "string" },
-        campaign: { type: "string" },
-        adset: { type: "string" },
-        ad: { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-  } catch (error) {
-    throw new CommandError((error as Error).message);
-  }
-  const values = parsed.values as Record<string, string | boolean | undefined>;
-  const [name, ...rest] = parsed.positionals;
-  if (values.help || name === undefined || name === "help") return "help";
-  const str = (key: string) => values[key] as string | undefined;
-  const arg = rest[0];
-  if (rest.length > 1 && name !== "clipboard")
-    throw new CommandError(`${name} takes at most one argument, got ${rest.length}`);
-  let raw: Record<string, unknown>;
-  switch (name) {
-    case "push": {
+const onOff = ({ name, arg }: Given) => ({ command: name, on: yesNo(arg, name) });
+
+/** The commands by their first word, in the order of the help text. */
+const commands: Record<string, CommandRow> = {
+  push: {
+    synopsis: "push [--data JSON] [--title T] [--body B] [--state foreground|background|closed]",
+    help: [
+      'a remote message; a "payload" object in --data is sent percent-encoded,',
+      "as the game's servers send it; closed: its tap starts the app",
+    ],
+    record: ({ name, text }) => {
       let data: unknown;
-      const text = str("data");
-      if (text !== undefined) {
+      const json = text("data");
+      if (json !== undefined) {
         try {
-          data = JSON.parse(text);
+          data = JSON.parse(json);
         } catch {
-          throw new CommandError(`push --data is not JSON: ${text}`);
+          throw new CommandError(`push --data is not JSON: ${json}`);
         }
       }
-      raw = { command: name, data, title: str("title"), body: str("body"), state: str("state") };
-      break;
-    }
-    case "push-permission":
-      raw = { command: name, answer: arg };
-      break;
-    case "link":
-      raw = { command: name, url: arg, state: str("state") };
-      break;
-    case "clipboard":
-      // The words as the shell split them, joined again.
-      raw = { command: name, text: rest.join(" ") };
-      break;
-    case "storage": {
-      const bytes = arg === "real" ? null : arg !== undefined && /^\d+$/.test(arg) ? Number(arg) : Number.NaN;
-      raw = { command: name, bytes };
-      break;
-    }
-    case "zorvi":
-      raw = { command: name, action: arg };
-      break;
-    case "store-error":
-      raw = { command: name, code: arg === "off" ? null : arg };
-      break;
-    case "attribution":
-      raw = {
-        command: name,
-        attribution: {
-          kind: arg,
-          mediaSource: str("media-source"),
-          campaign: str("campaign"),
-          adset: str("adset"),
-          ad: str("ad"),
-        },
-      };
-      break;
-    case "review-available":
-    case "emulator":
-      raw = { command: name, on: yesNo(arg, name) };
-      break;
-    default:
-      raw = { command: name };
-  }
+      return { command: name, data, title: text("title"), body: text("body"), state: text("state") };
+    },
+  },
+  "push-permission": {
+    synopsis: "push-permission full|provisional|denied",
+    help: ["the player's answer to the notification prompt"],
+    record: ({ name, arg }) => ({ command: name, answer: arg }),
+  },
+  link: {
+    synopsis: "link URL [--state foreground|background|closed]",
+    help: ["open a URL into the app; closed: it starts the app"],
+    record: ({ name, arg, text }) => ({ command: name, url: arg, state: text("state") }),
+  },
+  clipboard: {
+    synopsis: "clipboard TEXT",
+    help: ["copy TEXT to the phone's clipboard"],
+    // The words as the shell split them, joined again.
+    record: ({ name, rest }) => ({ command: name, text: rest.join(" ") }),
+  },
+  background: { synopsis: "background | foreground", help: ["move the app"] },
+  back: { synopsis: "back", help: ["the system's back request"] },
+  "memory-warning": { synopsis: "memory-warning", help: ["the OS asks the app to free memory"] },
+  "debug-menu": { synopsis: "debug-menu", help: ["press the debug menu's corner button (debug builds)"] },
+  storage: {
+    synopsis: "storage BYTES|real",
+    help: ["the free storage the device reports"],
+    record: ({ name, arg }) => ({
+      command: name,
+      bytes: arg === "real" ? null : arg !== undefined && /^\d+$/.test(arg) ? Number(arg) : Number.NaN,
+    }),
+  },
+  zorvi: {
+    synopsis: "zorvi revoke|expire",
+    help: ["the Zorvi service withdraws or expires the current token"],
+    record: ({ name, arg }) => ({ command: name, action: arg }),
+  },
+  "store-error": {
+    synopsis: "store-error CODE|off",
+    help: ["every store operation fails with CODE (E_USER_CANCELLED, E_NETWORK_ERROR, ...)"],
+    record: ({ name, arg }) => ({ command: name, code: arg === "off" ? null : arg }),
+  },
+  attribution: {
+    synopsis:
+      "attribution organic | none | non-organic --media-source X [--campaign Y] [--adset A] [--ad AD]",
+    help: ["what AppsFlyer answers for this install at the game's first load"],
+    record: ({ name, arg, text }) => ({
+      command: name,
+      attribution: {
+        kind: arg,
+        mediaSource: text("media-source"),
+        campaign: text("campaign"),
+        adset: text("adset"),
+        ad: text("ad"),
+      },
+    }),
+  },
+  "review-available": {
+    synopsis: "review-available yes|no",
+    help: ["whether the device offers in-app review (read at the app's next start)"],
+    record: onOff,
+  },
+  emulator: {
+    synopsis: "emulator yes|no",
+    help: ["whether the app's emulator test says yes"],
+    record: onOff,
+  },
+};
+
+export const deviceUsage = `Usage: npm run device -- [--profile DIR] <command> [arguments]
+
+Commands, to the host running on the profile (default .orvo/profile):
+${helpRows(Object.values(commands), 29)}`;
+
+/** The command that the arguments ask for, and the profile it goes to. */
+export function parseDeviceArgs(argv: string[]): { profile: string; command: DeviceCommand } | "help" {
+  const { values, positionals, text } = parseFlags(flags, argv, {
+    positionals: true,
+    fail: (message) => new CommandError(message),
+  });
+  const [name, ...rest] = positionals;
+  if (values.help || name === undefined || name === "help") return "help";
+  if (rest.length > 1 && name !== "clipboard")
+    throw new CommandError(`${name} takes at most one argument, got ${rest.length}`);
+  // Own rows only: a name such as "toString" is an unknown command, which the check names.
+  const row = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  const given: Given = { name, arg: rest[0], rest, text };
   return {
-    profile: path.resolve(str("profile") ?? path.join(projectRoot, ".orvo", "profile")),
-    command: checkCommand(raw),
+    profile: path.resolve(text("profile") ?? path.join(projectRoot, ".orvo", "profile")),
+    command: checkCommand(row?.record ? row.record(given) : { command: name }),
   };
 }
 
