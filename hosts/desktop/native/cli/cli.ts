@@ -379,12 +379,14 @@ async function run(options: CliOptions): Promise<number> {
   }
 }
 
-function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>): Promise<number> {
+/**
+ * Pictures of the screen into `dir` (none without it), taken one after another in the order of the
+ * events; `take` settles when its picture is taken, `taken` when every one asked for so far is.
+ */
+function screenshots(host: LaunchedHost, dir: string | undefined) {
   let shots = 0;
   let queue: Promise<unknown> = Promise.resolve();
-  // Screenshots one after another, in the order of the events; the exit waits for them.
-  const screenshot = (name: string, prepare?: () => Promise<unknown>) => {
-    const dir = options.screenshotDir;
+  const take = (name: string, prepare?: () => Promise<unknown>): Promise<unknown> => {
     if (!dir) return queue;
     const file = path.join(dir, `${String(++shots).padStart(2, "0")}-${name}.png`);
     queue = queue.then(async () => {
@@ -416,13 +418,18 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
     });
     return queue;
   };
+  return { take, taken: () => queue };
+}
 
+function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>): Promise<number> {
+  const { take: screenshot, taken } = screenshots(host, options.screenshotDir);
   return new Promise<number>((resolve) => {
     let done = false;
     const finish = (code: number, message?: string) => {
       if (done) return;
       done = true;
-      void queue.then(() => {
+      // The exit waits for the pictures under way.
+      void taken().then(() => {
         if (message) info(message);
         resolve(code);
       });

@@ -68,6 +68,122 @@ function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion = "0
   return `Mozilla/5.0 (Linux; Android ${osVersion}; Orvo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Mobile Safari/537.36`;
 }
 
+type Preset = ReturnType<typeof devicePreset>;
+
+/** Chromium's flags for the phone's screen; the game server's resolver rule is added once it runs. */
+function chromiumArgs({ width, height, pixelRatio }: Preset, headless: boolean): string[] {
+  const args = [
+    ...quietChromiumArgs,
+    // The device screen is served without a real address, so Chromium counts it as public and
+    // would block its requests to loopback servers (the dev CDN, collectors); a phone app has no
+    // such rule.
+    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
+    // A cookie goes back only to the scheme and port that set it: the launch cookie of
+    // http://localhost/ (and the game's own cookies) never reach another server on localhost.
+    "--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies",
+    // Without it, the out-of-process game frame sees a pixel ratio of 1.
+    `--screen-info={0,0 ${width * pixelRatio}x${height * pixelRatio} devicePixelRatio=${pixelRatio}}`,
+  ];
+  // Room for the window's title and tab strip above the phone's screen.
+  if (!headless) args.push(`--window-size=${width},${height + 88}`);
+  return args;
+}
+
+/**
+ * The phone's browser on the profile's browser folder: the game's web storage lives in the profile,
+ * as a phone keeps a web view's storage; one host per profile (its lock) means one browser on it.
+ * It carries the launch cookie, so the game server answers its game frame only.
+ */
+async function openBrowser(
+  profile: DeviceProfile,
+  launch: { executablePath: string; headless: boolean; args: string[]; preset: Preset },
+): Promise<{ browser: Browser; context: BrowserContext }> {
+  const { width, height, pixelRatio } = launch.preset;
+  const context = await chromium
+    .launchPersistentContext(profile.browserDir, {
+      executablePath: launch.executablePath,
+      headless: launch.headless,
+      args: launch.args,
+      // No service worker may serve a file the shell has not decided (the game server refuses their
+      // scripts too).
+      serviceWorkers: "block",
+      viewport: { width, height },
+      screen: { width, height },
+      deviceScaleFactor: pixelRatio,
+      isMobile: true,
+      hasTouch: true,
+      bypassCSP: true,
+      locale: profile.data.locale,
+      userAgent: userAgent(profile.data.os, profile.data.osVersion, chromiumVersion(launch.executablePath)),
+    })
+    .catch((error: Error) => {
+      if (!/ProcessSingleton|SingletonLock|already in use/i.test(error.message)) throw error;
+      throw new Error(
+        `Chromium cannot open the profile's browser folder ${profile.browserDir}: a browser of an earlier run still holds it. End that browser, or start with --reset for a new device.\n${error.message}`,
+      );
+    });
+  const browser = context.browser() ?? undefined;
+  if (!browser) throw new Error("Chromium started without a browser to control");
+  return { browser, context };
+}
+
+/** The game server answers only requests that carry this launch's secret, which only its game frame sends. */
+function addLaunchCookie(context: BrowserContext, launchSecret: string): Promise<void> {
+  return context.addCookies([
+    { name: LAUNCH_COOKIE, value: launchSecret, url: `${GAME_ORIGIN}/`, httpOnly: true, sameSite: "Strict" },
+  ]);
+}
+
+/** The boot info, given to the main frame of the host's own page only (see BootInfo). */
+function bootScript(boot: BootInfo): (page: Page) => Promise<unknown> {
+  // Not the game's frames, and not a window that a page opens at the screen's address.
+  return (page) =>
+    page.addInitScript(
+      ({ info, origin }) => {
+        if (window.top !== window || location.origin !== origin) return;
+        const key: keyof HostWindow = "__orvoBoot";
+        Object.defineProperty(window, key, { value: Object.freeze(info), configurable: false });
+      },
+      { info: boot, origin: screenOrigin },
+    );
+}
+
+/** The screen's own files, pages from elsewhere in the game's frame, and nothing that leads the screen away. */
+async function routeScreen(context: BrowserContext, host: LaunchedHost, webDir: string): Promise<void> {
+  await context.route(
+    (url) => url.origin === screenOrigin,
+    (route) => serveScreen(webDir, route),
+  );
+  await routeWebPages(
+    context,
+    screenOrigin,
+    () => host.page?.mainFrame(),
+    () => host.gameServer.setupScript(),
+  );
+  // Registered last, so asked first: nothing takes the screen's page elsewhere. The game's origin
+  // refuses a top-level document itself.
+  await context.route(
+    (url) => url.origin !== screenOrigin && url.origin !== GAME_ORIGIN,
+    (route) => host.guardScreen(route),
+  );
+}
+
+/** The device control API on the profile's socket; the phone runs without it. */
+async function serveControl(
+  host: LaunchedHost,
+  profileDir: string,
+  log: (line: string) => void,
+): Promise<void> {
+  const { control } = host;
+  // Only `npm run device` needs it.
+  host.endpoint = await startControlEndpoint(profileDir, (body) =>
+    runCommand(control, checkCommand(body)),
+  ).catch((error: Error) => {
+    log(`the device control API is off: ${error.message}`);
+    return undefined;
+  });
+}
+
 export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
   const log = options.log ?? (() => {});
   const executablePath = findChromium({ explicit: options.chromium });
@@ -86,28 +202,15 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
     });
     // The whole profile: the device file and the simulated services' files are written atomically too.
     await sweepStaleFiles(profile.dir, [profile.browserDir]);
-    const { width, height, pixelRatio } = devicePreset(profile.data.device);
+    const preset = devicePreset(profile.data.device);
     const headless = options.headless ?? true;
-    const args = [
-      ...quietChromiumArgs,
-      // The device screen is served without a real address, so Chromium counts it as public and
-      // would block its requests to loopback servers (the dev CDN, collectors); a phone app has no
-      // such rule.
-      "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
-      // A cookie goes back only to the scheme and port that set it: the launch cookie of
-      // http://localhost/ (and the game's own cookies) never reach another server on localhost.
-      "--enable-features=EnablePortBoundCookies,EnableSchemeBoundCookies",
-      // Without it, the out-of-process game frame sees a pixel ratio of 1.
-      `--screen-info={0,0 ${width * pixelRatio}x${height * pixelRatio} devicePixelRatio=${pixelRatio}}`,
-    ];
-    // Room for the window's title and tab strip above the phone's screen.
-    if (!headless) args.push(`--window-size=${width},${height + 88}`);
+    const args = chromiumArgs(preset, headless);
 
     kv = new NativeKeyValue(profile.kvFile);
     undoTarget = applyTargetOverride(kv, options.target ?? {});
     const bundleDir = path.resolve(options.bundleDir);
     const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
-    const device = new NativeDevice(profile, { width, height });
+    const device = new NativeDevice(profile, { width: preset.width, height: preset.height });
     const token = randomBytes(24).toString("base64url");
     const launchSecret = randomBytes(24).toString("base64url");
     gameServer = await GameServerThread.start({
@@ -127,42 +230,10 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       "--autoplay-policy=no-user-gesture-required",
     );
 
-    // The game's web storage lives in the profile, as a phone keeps a web view's storage; one host
-    // per profile (its lock) means one browser on this folder.
-    const context = await chromium
-      .launchPersistentContext(profile.browserDir, {
-        executablePath,
-        headless,
-        args,
-        // No service worker may serve a file the shell has not decided (the game server refuses their
-        // scripts too).
-        serviceWorkers: "block",
-        viewport: { width, height },
-        screen: { width, height },
-        deviceScaleFactor: pixelRatio,
-        isMobile: true,
-        hasTouch: true,
-        bypassCSP: true,
-        locale: profile.data.locale,
-        userAgent: userAgent(profile.data.os, profile.data.osVersion, chromiumVersion(executablePath)),
-      })
-      .catch((error: Error) => {
-        if (!/ProcessSingleton|SingletonLock|already in use/i.test(error.message)) throw error;
-        throw new Error(
-          `Chromium cannot open the profile's browser folder ${profile.browserDir}: a browser of an earlier run still holds it. End that browser, or start with --reset for a new device.\n${error.message}`,
-        );
-      });
-    browser = context.browser() ?? undefined;
-    if (!browser) throw new Error("Chromium started without a browser to control");
-    await context.addCookies([
-      {
-        name: LAUNCH_COOKIE,
-        value: launchSecret,
-        url: `${GAME_ORIGIN}/`,
-        httpOnly: true,
-        sameSite: "Strict",
-      },
-    ]);
+    const opened = await openBrowser(profile, { executablePath, headless, args, preset });
+    browser = opened.browser;
+    const { context } = opened;
+    await addLaunchCookie(context, launchSecret);
 
     let host: LaunchedHost | undefined;
     const providers = await openSimProviders({
@@ -189,17 +260,6 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       emulator: true,
       gameSocket: gameServer.screenSocketUrl,
     };
-    // The main frame of the host's own page only: not the game's frames, and not a window that a
-    // page opens at the screen's address.
-    const bootScript = (page: Page) =>
-      page.addInitScript(
-        ({ info, origin }) => {
-          if (window.top !== window || location.origin !== origin) return;
-          const key: keyof HostWindow = "__orvoBoot";
-          Object.defineProperty(window, key, { value: Object.freeze(info), configurable: false });
-        },
-        { info: boot, origin: screenOrigin },
-      );
     const keyValue = kv;
     const nativeHttp = http;
     host = new LaunchedHost({
@@ -216,7 +276,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       gameServer,
       ownLock,
       undoTarget,
-      prepareScreen: bootScript,
+      prepareScreen: bootScript(boot),
       handlers: (launched) => ({
         ...nativeHandlers({
           keyValue,
@@ -231,35 +291,10 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       }),
     });
 
-    await context.route(
-      (url) => url.origin === screenOrigin,
-      (route) => serveScreen(options.webDir, route),
-    );
-    const launched = host;
-    await routeWebPages(
-      context,
-      screenOrigin,
-      () => launched.page?.mainFrame(),
-      () => launched.gameServer.setupScript(),
-    );
-    // Registered last, so asked first: nothing takes the screen's page elsewhere. The game's origin
-    // refuses a top-level document itself.
-    await context.route(
-      (url) => url.origin !== screenOrigin && url.origin !== GAME_ORIGIN,
-      (route) => launched.guardScreen(route),
-    );
+    await routeScreen(context, host, options.webDir);
     await options.setupContext?.(context, host);
     await host.openPage();
-    if (options.controlSocket ?? true) {
-      const { control } = host;
-      // The phone runs without it; only `npm run device` needs it.
-      host.endpoint = await startControlEndpoint(profile.dir, (body) =>
-        runCommand(control, checkCommand(body)),
-      ).catch((error: Error) => {
-        log(`the device control API is off: ${error.message}`);
-        return undefined;
-      });
-    }
+    if (options.controlSocket ?? true) await serveControl(host, profile.dir, log);
     return host;
   } catch (error) {
     await browser?.close().catch(() => {});

@@ -113,15 +113,7 @@ export class NativeHttp {
   }
 
   async download(req: DownloadRequest): Promise<DownloadResult> {
-    const url = checkUrl(req?.url);
-    const connectTimeout = checkTimeout("connectTimeoutMs", req.connectTimeoutMs);
-    const readTimeout = checkTimeout("readTimeoutMs", req.readTimeoutMs);
-    const expected = req.sha256Prefix;
-    if (expected !== undefined && (typeof expected !== "string" || !SHA256_PREFIX.test(expected))) {
-      throw new Error(
-        `Download of ${url} refused: sha256Prefix must be 32 to 64 lowercase hex digits, got ${JSON.stringify(expected)}`,
-      );
-    }
+    const { url, connectTimeout, readTimeout, expected } = checkDownload(req);
     const root = this.cacheDir ?? dirname(String(req.path));
     // Where links lead is checked on the directory as opened, below.
     const target = checkPath(root, req.path);
@@ -176,32 +168,11 @@ export class NativeHttp {
           tap = this.tapRequest?.(String(req.forRequest), target);
           if (tap && !tap.start(announced)) tap = undefined;
         }
-        const hash = createHash("sha256");
-        const held: Buffer[] = [];
-        let bytes = 0;
-        for await (const chunk of res.body as AsyncIterable<Buffer>) {
-          bytes += chunk.length;
-          hash.update(chunk);
-          if (!tap) {
-            await writeAll(part.handle, chunk);
-            continue;
-          }
-          if (bytes > (announced ?? 0)) throw new Error(`the body ran past its ${announced} bytes`);
-          // Sent as it comes, one chunk behind; written to disk once it has matched.
-          if (held.length > 0) tap.write(held[held.length - 1]);
-          held.push(chunk);
-        }
-        if (announced !== null && announced !== bytes) {
-          throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
-        }
-        if (expected !== undefined) {
-          const actual = hash.digest("hex");
-          if (!actual.startsWith(expected)) {
-            throw new Error(
-              `the content did not match its digest (expected SHA-256 ${expected}..., got ${actual.slice(0, expected.length)}...; ${bytes} bytes): the server holds another file than was published`,
-            );
-          }
-        }
+        const { bytes, held } = await receiveBody(res.body as AsyncIterable<Buffer>, part, {
+          announced,
+          expected,
+          tap,
+        });
         // Counted once whole and checked: a file sent to the game as it arrived is served before it is stored.
         if (expected !== undefined) this.downloaded++;
         if (tap) {
@@ -552,4 +523,57 @@ function describe(error: unknown, connectTimeout: number, readTimeout: number): 
     default:
       return error instanceof Error ? error.message : String(error);
   }
+}
+
+/** The request's address, timeouts and digest, each checked: they come from the page. */
+function checkDownload(req: DownloadRequest) {
+  const url = checkUrl(req?.url);
+  const connectTimeout = checkTimeout("connectTimeoutMs", req.connectTimeoutMs);
+  const readTimeout = checkTimeout("readTimeoutMs", req.readTimeoutMs);
+  const expected = req.sha256Prefix;
+  if (expected !== undefined && (typeof expected !== "string" || !SHA256_PREFIX.test(expected))) {
+    throw new Error(
+      `Download of ${url} refused: sha256Prefix must be 32 to 64 lowercase hex digits, got ${JSON.stringify(expected)}`,
+    );
+  }
+  return { url, connectTimeout, readTimeout, expected };
+}
+
+/**
+ * A download's body, checked against its announced length and its digest. Without a tap it goes
+ * into the part file as it comes; with one it is sent to the waiting request one chunk behind, and
+ * the chunks are handed back (`held`) to be written once the whole has matched.
+ */
+async function receiveBody(
+  body: AsyncIterable<Buffer>,
+  part: PartFile,
+  { announced, expected, tap }: { announced: number | null; expected?: string; tap?: DownloadTap },
+): Promise<{ bytes: number; held: Buffer[] }> {
+  const hash = createHash("sha256");
+  const held: Buffer[] = [];
+  let bytes = 0;
+  for await (const chunk of body) {
+    bytes += chunk.length;
+    hash.update(chunk);
+    if (!tap) {
+      await writeAll(part.handle, chunk);
+      continue;
+    }
+    if (bytes > (announced ?? 0)) throw new Error(`the body ran past its ${announced} bytes`);
+    // Sent as it comes, one chunk behind; written to disk once it has matched.
+    if (held.length > 0) tap.write(held[held.length - 1]);
+    held.push(chunk);
+  }
+  if (announced !== null && announced !== bytes) {
+    throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
+  }
+  if (expected !== undefined) {
+    const actual = hash.digest("hex");
+    if (!actual.startsWith(expected)) {
+      throw new Error(
+        `the content did not match its digest (expected SHA-256 ${expected}..., got ${actual.slice(0, expected.length)}...; ${bytes} bytes): the server holds another file than was published`,
+      );
+    }
+  }
+  return { bytes, held };
 }
