@@ -3,6 +3,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { type Flag, flagRows, helpRows, parseFlags } from "../../../../lib/node/args";
 import { buildEnvironment } from "../../../../lib/node/buildEnvironment";
 import { settleWithin } from "../../../../lib/node/settleWithin";
 import { defaultWebOutDir } from "../../web/viteShared";
@@ -15,7 +16,6 @@ import { type TargetSource, targetSources } from "../launch/runSettings";
 import { makeFolders, normaliseLocale, ProfileLock, resetEntries } from "../profile/DeviceProfile";
 import { isDeviceName } from "../profile/devicePresets";
 import { checkUrl } from "../sim/LinkProvider";
-import { type Flag, flagRows, helpRows, parseFlags } from "./args";
 import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
 

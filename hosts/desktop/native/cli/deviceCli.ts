@@ -2,10 +2,10 @@
 // runs on the same profile (a push, a link, the app to the background, a store error...).
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { type Flag, type HelpRow, helpRows, parseFlags } from "../../../../lib/node/args";
 import { projectRoot } from "../bundles/appBundle";
 import { sendControlCommand } from "../control/controlSocket";
 import { CommandError, checkCommand, type DeviceCommand } from "../control/deviceCommands";
-import { type Flag, type HelpRow, helpRows, parseFlags } from "./args";
 
 /** The flags of every command; which of them a command reads is in its own row below. */
 const flags: Flag[] = [

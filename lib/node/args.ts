@@ -1,5 +1,6 @@
-// The commands' flags as tables: each table gives Node's strict `parseArgs` its options, checks the
-// values, and writes the help text's lines, so the help cannot name a flag the parser lacks or miss one.
+// Command-line flags as tables, for every command of the project: each table gives Node's strict
+// `parseArgs` its options, checks the values and writes the help text's lines, so the help cannot name
+// a flag the parser lacks or miss one.
 import { parseArgs } from "node:util";
 
 export interface Flag {
