@@ -1,6 +1,6 @@
 import { configDefaults, defineConfig } from "vitest/config";
 
-const testDirs = "{src,bridge,hosts,tools,test,scripts,bin,bench}";
+const testDirs = "{src,bridge,hosts,lib,tools,test,scripts,bin,bench}";
 // Tests that launch Chromium: end-to-end runs of the host and the screens rendered in a real page.
 // A new test that needs the browser goes under test/e2e/ or is named *.browser.test.ts.
 const browserTests = ["test/e2e/**/*.test.{ts,tsx}", `${testDirs}/**/*.browser.test.{ts,tsx}`];

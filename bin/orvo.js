@@ -13,7 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // missing first (npm dependencies, Chromium); a command without a script is announced but not built yet.
 const commands = {
   start: {
-    script: "hosts/desktop/native/cli.ts",
+    script: "hosts/desktop/native/cli/cli.ts",
     setup: true,
     summary: "run the shell in Chromium (orvo start --help)",
   },
@@ -22,7 +22,7 @@ const commands = {
     summary: "publish, pack or serve a web build (orvo cdn with no arguments: usage)",
   },
   device: {
-    script: "hosts/desktop/native/deviceCli.ts",
+    script: "hosts/desktop/native/cli/deviceCli.ts",
     summary: "control a running simulated phone: push, links, background (orvo device help)",
   },
 };

@@ -26,7 +26,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-// The host looks the browser up with this same code (hosts/desktop/native/chromium.ts).
+// The host looks the browser up with this same code (hosts/desktop/native/launch/chromium.ts).
 export const chromiumNames = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
 // Only what changes the installed tree; the scripts section, say, does not.

@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NativeFiles } from "../../hosts/desktop/native/NativeFiles";
+import { NativeFiles } from "../../hosts/desktop/native/ports/NativeFiles";
 import { createConstants } from "../../src/config/Constants";
 import { CacheRepo } from "../../src/content/CacheRepo";
 import { Manifest } from "../../src/content/Manifest";

@@ -10,8 +10,8 @@
 
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { NativeFiles } from "../../hosts/desktop/native/NativeFiles";
-import { NativeHttp } from "../../hosts/desktop/native/NativeHttp";
+import { NativeFiles } from "../../hosts/desktop/native/ports/NativeFiles";
+import { NativeHttp } from "../../hosts/desktop/native/ports/NativeHttp";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
 import { remoteDigestPrefix } from "../../src/content/localName";
 import { contentKit } from "../../test/content/contentKit";

@@ -10,7 +10,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NativeHttp } from "../../hosts/desktop/native/NativeHttp";
+import { NativeHttp } from "../../hosts/desktop/native/ports/NativeHttp";
 import { fmt, median, numberArg } from "./stats";
 
 const rounds = numberArg(3);

@@ -7,7 +7,7 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import { build200 } from "../content/build200";
 import { median, numberArg } from "../content/stats";
 import {

@@ -8,9 +8,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
-import { launchHost } from "../../hosts/desktop/native/launcher";
-import { autoLogin } from "../../hosts/desktop/native/sim/autoLogin";
+import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
+import { autoLogin } from "../../hosts/desktop/native/cli/autoLogin";
+import { launchHost } from "../../hosts/desktop/native/launch/launcher";
 import { build200 } from "../content/build200";
 import { median, numberArg } from "../content/stats";
 import {

@@ -1,7 +1,7 @@
 // The contract's worth is in what it refuses to compile; `npm run typecheck` checks these lines, and
 // each @ts-expect-error fails the typecheck if the types stop refusing.
 import { describe, expect, it } from "vitest";
-import type { NativeHandlers } from "./native/nativeHandlers";
+import type { NativeHandlers } from "./native/screen/nativeHandlers";
 import type { NativeCall } from "./web/ports/nativeCall";
 
 describe("the page-Node contract", () => {

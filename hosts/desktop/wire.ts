@@ -6,6 +6,8 @@
 //
 // To add an operation, add one line under its port in `NativeOps`; to add an event, one line in
 // `HostEvents`. The compiler then asks for the Node handler.
+
+import type { StorageType } from "../../src/content/StorageType";
 import type {
   AppleCredential,
   AppsFlyerInit,
@@ -16,6 +18,7 @@ import type {
   HttpRequest,
   HttpResponse,
   LocalNotificationSpec,
+  MissingReason,
   PlatformAppState,
   PlatformNotification,
   StoreProduct,
@@ -226,3 +229,36 @@ export interface AppsFlyerInitAnswer {
   conversion: Record<string, unknown> | null;
   delayMs: number;
 }
+
+// The screen's socket to the game server: the game's file requests go to the screen, the shell's
+// answers come back, and the screen's native calls travel the same way.
+
+/** Screen -> game server. */
+export type ScreenMessage =
+  | { t: "mount"; inject: string; cacheEnabled: boolean }
+  | { t: "unmount" }
+  | { t: "answers"; list: FileAnswer[] }
+  | { t: "call"; id: number; port: string; op: string; args: unknown[] };
+
+/** Game server -> screen. */
+export type GameServerMessage =
+  | { t: "requests"; list: FileRequestItem[] }
+  | { t: "result"; id: number; ok: true; value: unknown }
+  | { t: "result"; id: number; ok: false; message: string };
+
+/**
+ * The shell's answer to a file request: the file and where it lies (the storage type's number), with
+ * the SHA-256 hex prefix its bytes must match when it is a cached file not yet checked in this run;
+ * or why it cannot be served.
+ */
+export type FileAnswer =
+  | [id: string, localPath: string, storageType: StorageType]
+  | [id: string, localPath: string, storageType: StorageType, digest: string]
+  | [id: string, error: string];
+
+/**
+ * A file request of the game's page; with more members it comes again because the file the shell
+ * answered (that local path) was not there to open, or did not match its digest.
+ */
+export type FileRequestItem =
+  [id: string, path: string] | [id: string, path: string, missing: string, reason: MissingReason];

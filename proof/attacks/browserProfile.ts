@@ -3,7 +3,7 @@
 // a reset; a crashed device screen must start again, and one that crashes again at once must not
 // go round in a loop.
 import type { BrowserContext } from "playwright-core";
-import { GAME_ORIGIN } from "../../hosts/desktop/native/GameServer";
+import { GAME_ORIGIN } from "../../hosts/desktop/native/game/GameServer";
 import { type LaunchedHost, launchTestHost, tempProfile } from "../../test/e2e/testHost";
 import type { Attack, Tally } from "../attack";
 

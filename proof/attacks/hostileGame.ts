@@ -4,8 +4,8 @@
 // the app's, no other page may get the token, and no worker may register.
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
-import { screenUrl } from "../../hosts/desktop/native/screenRoute";
+import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
+import { screenUrl } from "../../hosts/desktop/native/screen/screenRoute";
 import type { Attack, Tally } from "../attack";
 import { type ShellRun, startShell } from "../shell";
 

@@ -4,10 +4,10 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { DeviceProfile } from "../../hosts/desktop/native/DeviceProfile";
-import { NativeFiles } from "../../hosts/desktop/native/NativeFiles";
-import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
-import { sweepStaleFiles } from "../../hosts/desktop/native/staleFiles";
+import { NativeFiles } from "../../hosts/desktop/native/ports/NativeFiles";
+import { NativeKeyValue } from "../../hosts/desktop/native/ports/NativeKeyValue";
+import { sweepStaleFiles } from "../../hosts/desktop/native/ports/staleFiles";
+import { DeviceProfile } from "../../hosts/desktop/native/profile/DeviceProfile";
 import { Manifest } from "../../src/content/Manifest";
 import { type Attack, random } from "../attack";
 import { startChild } from "../child";

@@ -6,7 +6,8 @@
 import { execFile } from "node:child_process";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { INJECT_PATH, LAUNCH_COOKIE } from "../../hosts/desktop/native/GameServer";
+import { LAUNCH_COOKIE } from "../../hosts/desktop/native/game/launchCookie";
+import { INJECT_PATH } from "../../hosts/desktop/native/game/setupScript";
 import { type Attack, random, type Tally } from "../attack";
 import type { ShellRun } from "../shell";
 

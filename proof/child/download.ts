@@ -1,5 +1,5 @@
 // A host process that downloads one file and gets killed during it.
-import { NativeHttp } from "../../hosts/desktop/native/NativeHttp";
+import { NativeHttp } from "../../hosts/desktop/native/ports/NativeHttp";
 import { childArgs } from "../child";
 
 const { url, target, cacheDir, sha256Prefix } = childArgs<{

@@ -1,9 +1,9 @@
 // A host process that stores the settings, the cache manifest and the device file over and over,
 // as the app does at every change, and reports each write that returned. The proof kills it.
 
-import { NativeFiles } from "../../hosts/desktop/native/NativeFiles";
-import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
-import { writeJsonAtomic } from "../../hosts/desktop/native/sim/jsonFile";
+import { NativeFiles } from "../../hosts/desktop/native/ports/NativeFiles";
+import { NativeKeyValue } from "../../hosts/desktop/native/ports/NativeKeyValue";
+import { writeJsonAtomic } from "../../lib/node/jsonFile";
 import { childArgs } from "../child";
 
 const { profileDir, cacheDir, kvFile, uniqueId } = childArgs<{

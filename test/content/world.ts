@@ -5,8 +5,8 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { NativeFiles } from "../../hosts/desktop/native/NativeFiles";
-import { NativeHttp } from "../../hosts/desktop/native/NativeHttp";
+import { NativeFiles } from "../../hosts/desktop/native/ports/NativeFiles";
+import { NativeHttp } from "../../hosts/desktop/native/ports/NativeHttp";
 import type { BuildEnvironment } from "../../src/config/Schema";
 import type { ResourceLocation } from "../../src/content/ResourceLocation";
 import { StorageType } from "../../src/content/StorageType";

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
+import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import { type LaunchedHost, launchTestHost, storedSettings as settings, tempProfile } from "./testHost";
 
 const cleanups: Array<() => Promise<unknown>> = [];

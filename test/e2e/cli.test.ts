@@ -3,7 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { NativeKeyValue } from "../../hosts/desktop/native/NativeKeyValue";
+import { NativeKeyValue } from "../../hosts/desktop/native/ports/NativeKeyValue";
 import { runCli, tempProfile } from "./testHost";
 
 describe("orvo CLI", () => {

@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
-import { main as deviceCli } from "../../hosts/desktop/native/deviceCli";
+import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
+import { main as deviceCli } from "../../hosts/desktop/native/cli/deviceCli";
 import { startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
 import {

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import type { HideEmail } from "../../hosts/desktop/native/sim/AppleProvider";
 import {
   type LaunchedHost,

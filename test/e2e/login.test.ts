@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
-import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
+import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
+import type { ProfileOs } from "../../hosts/desktop/native/profile/DeviceProfile";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import {
   type LaunchedHost,

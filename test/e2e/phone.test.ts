@@ -1,7 +1,7 @@
 // The simulated phone's outside world reaching the shell's services in Chromium: pushes, links and
 // the store, driven through the device control API and the device screen's own sheets and banners.
 import { beforeAll, describe, expect, it } from "vitest";
-import { main as deviceCli } from "../../hosts/desktop/native/deviceCli";
+import { main as deviceCli } from "../../hosts/desktop/native/cli/deviceCli";
 import { hostPerSuite, inShell, prepareShell, relaunched } from "./testHost";
 
 const payloadUrl = (base: string, payload: unknown) =>

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot } from "../../hosts/desktop/native/appBundle";
+import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
 import { generateSigningKey } from "../../tools/cdn/signing";

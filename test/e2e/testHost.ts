@@ -7,12 +7,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/appBundle";
-import { buildShell } from "../../hosts/desktop/native/buildShell";
-import type { ProfileOs } from "../../hosts/desktop/native/DeviceProfile";
-import { type HostOptions, type LaunchedHost, launchHost } from "../../hosts/desktop/native/launcher";
-import type { TargetOverride } from "../../hosts/desktop/native/runSettings";
-import { autoLogin } from "../../hosts/desktop/native/sim/autoLogin";
+import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
+import { buildShell } from "../../hosts/desktop/native/bundles/buildShell";
+import { autoLogin } from "../../hosts/desktop/native/cli/autoLogin";
+import { type HostOptions, type LaunchedHost, launchHost } from "../../hosts/desktop/native/launch/launcher";
+import type { TargetOverride } from "../../hosts/desktop/native/launch/runSettings";
+import type { ProfileOs } from "../../hosts/desktop/native/profile/DeviceProfile";
 import type { HostWindow, NativeArgs, NativeOp, NativePort, NativeResult } from "../../hosts/desktop/wire";
 
 export type { LaunchedHost };
@@ -191,7 +191,7 @@ export function runCli(
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [path.join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "hosts/desktop/native/cli.ts", ...args],
+      [path.join(projectRoot, "node_modules/tsx/dist/cli.mjs"), "hosts/desktop/native/cli/cli.ts", ...args],
       {
         cwd: projectRoot,
         env: { ...process.env, DISPLAY: "", ...options.env },

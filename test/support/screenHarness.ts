@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build, mergeConfig } from "vite";
-import { findChromium, quietChromiumArgs } from "../../hosts/desktop/native/chromium";
-import { screenOrigin, serveScreen } from "../../hosts/desktop/native/screenRoute";
+import { findChromium, quietChromiumArgs } from "../../hosts/desktop/native/launch/chromium";
+import { screenOrigin, serveScreen } from "../../hosts/desktop/native/screen/screenRoute";
 import { reactNativeWebConfig } from "../../hosts/desktop/web/viteShared";
 
 export const SCREEN_ORIGIN = screenOrigin;

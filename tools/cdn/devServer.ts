@@ -8,8 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
-import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
+import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
+import { contentTypeOf } from "../../lib/node/contentTypes";
 import { manifestRelativePath, readPublishedManifest } from "./files";
 import { currentBuild, ENV_NAMES, readRecordMembers, readRelease, readStoreBuilds } from "./lists";
 import { type CdnManifest, endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";

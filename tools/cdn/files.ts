@@ -16,7 +16,7 @@ import {
 } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
+import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
 import {
   type CdnManifest,
   isBuildNumber,

@@ -8,7 +8,7 @@
 
 import { type FileHandle, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
+import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
 import { assetLocalName } from "../../src/content/localName";
 import { Manifest } from "../../src/content/Manifest";
 import { verifyManifestSignature } from "../../src/content/manifestSignature";

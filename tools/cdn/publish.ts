@@ -10,8 +10,8 @@
 // Each file is opened once and hashed and sent from that descriptor: what was hashed is what goes up.
 
 import { type FileHandle, mkdir, realpath } from "node:fs/promises";
-import { ConfinedRoot } from "../../hosts/desktop/native/ConfinedRoot";
-import { contentTypeOf } from "../../hosts/desktop/native/contentTypes";
+import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
+import { contentTypeOf } from "../../lib/node/contentTypes";
 import {
   BUILDS_FILE,
   type BuildFile,

@@ -2,7 +2,8 @@
 // ORVO_ENV_OVERLAY names a JSON file merged over it.
 import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
-import { buildEnvironment, defaultWebOutDir, shellViteConfig } from "./viteShared";
+import { buildEnvironment } from "../../../lib/node/buildEnvironment";
+import { defaultWebOutDir, shellViteConfig } from "./viteShared";
 
 export default defineConfig(() => {
   const overlayFile = process.env.ORVO_ENV_OVERLAY;

@@ -2,7 +2,7 @@
 // secrets), the same record the desktop shell is built with. Run with the repository's tsx.
 //   tsx hosts/mobile/scripts/buildEnv.ts <env> <out.json>
 import { writeFileSync } from "node:fs";
-import { buildEnvironment } from "../../desktop/web/viteShared";
+import { buildEnvironment } from "../../../lib/node/buildEnvironment";
 
 const [env, out] = process.argv.slice(2);
 if (!env || !out) {

@@ -128,7 +128,7 @@ function linkOf(value: string | undefined, where: string, example: string): Link
 }
 
 async function readEnvironment(env: string): Promise<Json> {
-  const { buildEnvironment } = await import("../../desktop/web/viteShared");
+  const { buildEnvironment } = await import("../../../lib/node/buildEnvironment");
   try {
     return buildEnvironment({ env, root: repoRoot });
   } catch (error) {
@@ -323,7 +323,7 @@ function checkFirebase(platform: Platform, settings: NativeSettings, file: strin
 }
 
 async function packInto(dest: string, settings: NativeSettings): Promise<void> {
-  const { buildAppBundle } = await import("../../desktop/native/appBundle");
+  const { buildAppBundle } = await import("../../desktop/native/bundles/appBundle");
   const { pack } = await import("../../../tools/cdn/pack");
   const work = path.join(appRoot, "build", "native");
   mkdirSync(work, { recursive: true });

@@ -2,8 +2,8 @@
 // that AppsFlyer's servers answer for this install (organic, from an ad network's campaign, or nothing).
 import { randomInt } from "node:crypto";
 import path from "node:path";
+import { isObject, StateFile } from "../../../../lib/node/jsonFile";
 import type { AppsFlyerInitAnswer } from "../../wire";
-import { isObject, StateFile } from "./jsonFile";
 import { boundedText } from "./phoneApp";
 
 const STATE_FILE = "appsflyer.json";

@@ -3,6 +3,7 @@
 // system shows (banners in the device screen, the delivered list) and local notifications.
 import { randomBytes, randomUUID } from "node:crypto";
 import path from "node:path";
+import { isObject, StateFile } from "../../../../lib/node/jsonFile";
 import {
   type LocalNotificationSpec,
   MAX_LOCAL_NOTIFICATION_DATA_BYTES,
@@ -10,8 +11,7 @@ import {
   type PlatformNotification,
 } from "../../../../src/platform/ports";
 import type { NotificationBanner, PushPermissionReply } from "../../wire";
-import type { ProfileOs } from "../DeviceProfile";
-import { isObject, StateFile } from "./jsonFile";
+import type { ProfileOs } from "../profile/DeviceProfile";
 import { boundedText, type PhoneApp } from "./phoneApp";
 
 export const PERMISSION_ANSWERS = ["full", "provisional", "denied"] as const;

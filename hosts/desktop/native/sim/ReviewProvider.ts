@@ -1,7 +1,7 @@
 // The store's in-app rating prompt on the simulated phone: whether this device offers it, and every
 // request the app made, which the device screen shows as a small "review requested" banner.
 import path from "node:path";
-import { isObject, StateFile } from "./jsonFile";
+import { isObject, StateFile } from "../../../../lib/node/jsonFile";
 import type { PhoneApp } from "./phoneApp";
 
 const STATE_FILE = "review.json";

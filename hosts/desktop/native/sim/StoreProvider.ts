@@ -4,10 +4,10 @@
 import { randomBytes } from "node:crypto";
 import { access } from "node:fs/promises";
 import path from "node:path";
+import { isObject, readJson, StateFile, writeJsonAtomic } from "../../../../lib/node/jsonFile";
 import type { StoreProduct, StorePurchase } from "../../../../src/platform/ports";
 import type { PurchaseChoice, PurchaseSheetRequest, StoreAnswer } from "../../wire";
-import type { ProfileOs } from "../DeviceProfile";
-import { isObject, readJson, StateFile, writeJsonAtomic } from "./jsonFile";
+import type { ProfileOs } from "../profile/DeviceProfile";
 import { SheetBusyError, SystemSheet } from "./SystemSheet";
 import type { TokenSigner } from "./TokenSigner";
 

@@ -2,8 +2,8 @@
 // expiry, a refresh that needs an earlier login, verification, and the faults the control API injects.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { readJson, WriteQueue, writeJsonAtomic } from "../../../../lib/node/jsonFile";
 import type { ZorviToken } from "../../../../src/platform/ports";
-import { readJson, WriteQueue, writeJsonAtomic } from "./jsonFile";
 import { SheetBusyError, type SignInSheets } from "./SignInSheets";
 import type { TokenSigner } from "./TokenSigner";
 

@@ -1,13 +1,13 @@
 // The simulated phone's outside world beside the login providers: push, links, clipboard, store, store
 // review, AppsFlyer and the device's own flags, with their operations for the native binding.
 import path from "node:path";
+import { isObject, StateFile } from "../../../../lib/node/jsonFile";
 import type { HostEventArgs, HostEventName } from "../../wire";
-import type { ProfileOs } from "../DeviceProfile";
-import type { NativeDevice } from "../NativeDevice";
-import { type NativeHandlers, text } from "../nativeHandlers";
+import type { NativeDevice } from "../ports/NativeDevice";
+import type { ProfileOs } from "../profile/DeviceProfile";
+import { type NativeHandlers, text } from "../screen/nativeHandlers";
 import { AppsFlyerProvider } from "./AppsFlyerProvider";
 import { ClipboardProvider } from "./ClipboardProvider";
-import { isObject, StateFile } from "./jsonFile";
 import { LinkProvider } from "./LinkProvider";
 import { PushProvider } from "./PushProvider";
 import type { PhoneApp, PhoneAppState } from "./phoneApp";

@@ -2,7 +2,7 @@
 // their part of the device control API.
 
 import type { SignInSheetRequest } from "../../wire";
-import { type NativeHandlers, text } from "../nativeHandlers";
+import { type NativeHandlers, text } from "../screen/nativeHandlers";
 import { AppleProvider, type HideEmail } from "./AppleProvider";
 import { SignInSheets } from "./SignInSheets";
 import { TokenSigner } from "./TokenSigner";

@@ -1,7 +1,7 @@
 // The device screen's end of its socket to the Node side: the game's file requests arrive here and
 // the shell's answers go back (both batched per tick), and native calls travel both ways.
 import type { WebViewFileRequest } from "../../../../src/platform/ports";
-import type { FileAnswer, GameServerMessage, ScreenMessage } from "../../native/GameServer";
+import type { FileAnswer, GameServerMessage, ScreenMessage } from "../../wire";
 
 export interface FileRequestSink {
   onFileRequest(request: WebViewFileRequest): void;
