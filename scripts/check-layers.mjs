@@ -6,15 +6,16 @@
 //
 //   node scripts/check-layers.mjs    (run by `npm run lint`)
 //
-// A new folder gets a place in the table before it gets code; hosts/ and tools/ can join the same way.
+// A new folder gets a place in the table before it gets code.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
 const FLOORS = [
-  // The two contracts with the outside: the phone's facilities and the game page's bridge.
-  ["src/platform", "bridge", "src/types"],
+  // The two contracts with the outside: the phone's facilities and the game page's bridge. Beside
+  // them the Node helpers, which import nothing of the project and which no shell code may import.
+  ["src/platform", "bridge", "src/types", "lib/node", "scripts/ensure-deps.mjs"],
   ["src/core"],
   ["src/config"],
   ["src/content", "src/services", "src/ui"],
@@ -22,7 +23,19 @@ const FLOORS = [
   ["src/host", "src/debug"],
   // The entry, the composition root, the root screen and what the whole app shares.
   ["src/app"],
+  // The hosts and tools, over the shell: each may take the shell's types and constants.
+  ["tools/cdn", "hosts/desktop/wire.ts"],
+  ["hosts/desktop/native/screen", "hosts/desktop/native/profile", "hosts/desktop/web", "hosts/mobile/src"],
+  ["hosts/desktop/native/ports", "hosts/desktop/native/bundles"],
+  ["hosts/desktop/native/game", "hosts/desktop/native/sim"],
+  ["hosts/desktop/native/control"],
+  ["hosts/desktop/native/launch"],
+  ["hosts/desktop/native/cli"],
 ];
+
+/** What runs in the shell on every host: it may import nothing that needs Node. */
+const SHELL = ["src/", "bridge/"];
+const NODE_ONLY = ["lib/", "hosts/", "tools/", "scripts/"];
 
 /** Files packed into the app, which code on any floor may import. */
 const DATA = ["assets", "env", "locale"];
@@ -34,12 +47,19 @@ const floorOf = new Map(FLOORS.flatMap((folders, floor) => folders.map((folder) 
 function folderOf(file) {
   let best;
   for (const folder of floorOf.keys())
-    if ((file === folder || file.startsWith(`${folder}/`)) && (!best || folder.length > best.length))
+    if (
+      (file === folder || file === folder.replace(/\.tsx?$/, "") || file.startsWith(`${folder}/`)) &&
+      (!best || folder.length > best.length)
+    )
       best = folder;
   return best;
 }
 
 function* sources(dir) {
+  if (/\.(ts|tsx|mjs|js)$/.test(dir)) {
+    yield dir;
+    return;
+  }
   for (const entry of readdirSync(path.join(root, dir), { withFileTypes: true })) {
     const rel = `${dir}/${entry.name}`;
     if (entry.isDirectory()) yield* sources(rel);
@@ -61,6 +81,10 @@ function faults(file) {
     if (to === undefined) {
       if (!DATA.includes(target.split("/")[0]))
         found.push(`${file} imports ${specifier}: ${target} is on no floor`);
+      continue;
+    }
+    if (SHELL.some((p) => file.startsWith(p)) && NODE_ONLY.some((p) => target.startsWith(p))) {
+      found.push(`${file} imports ${specifier}: the shell runs on phones too and may not import ${to}/`);
       continue;
     }
     const [own, its] = [floorOf.get(from), floorOf.get(to)];
