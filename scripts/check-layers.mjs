@@ -20,7 +20,7 @@ const FLOORS = [
   ["src/config"],
   ["src/content", "src/services", "src/ui"],
   ["src/login"],
-  ["src/host", "src/debug"],
+  ["src/game", "src/debug"],
   // The entry, the composition root, the root screen and what the whole app shares.
   ["src/app"],
   // The hosts and tools, over the shell: each may take the shell's types and constants.

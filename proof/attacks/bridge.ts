@@ -3,8 +3,8 @@
 // function with a JSON value, whatever the request and the services' answers held.
 import { isDeepStrictEqual } from "node:util";
 import { PAGE_REPLY, SCRIPT_END } from "../../bridge/contract";
-import { type BridgeServices, VelmoBridgeApi } from "../../src/host/VelmoBridgeApi";
-import { WebBridge } from "../../src/host/WebBridge";
+import { type BridgeServices, VelmoBridgeApi } from "../../src/game/VelmoBridgeApi";
+import { WebBridge } from "../../src/game/WebBridge";
 import type { Attack } from "../attack";
 import { fuzzMessages, SAFE_ACTIONS } from "../fuzz";
 import type { ShellRun } from "../shell";

@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { DebugMenu } from "../debug/DebugMenu";
-import { BrowserScene } from "../host/BrowserScene";
-import { WebViewScene } from "../host/WebViewScene";
+import { BrowserScene } from "../game/BrowserScene";
+import { WebViewScene } from "../game/WebViewScene";
 import { LoginScene } from "../login/LoginScene";
 import { LoadScene } from "../ui/LoadScene";
 import { BootState } from "./BootState";

@@ -130,7 +130,7 @@ describe("the app on a phone", () => {
     const { render, waitFor } = rtl;
     const { createElement } = require("react");
     const { DeviceEventEmitter } = require("react-native");
-    const { WebViewScene } = require("../../../src/host/WebViewScene");
+    const { WebViewScene } = require("../../../src/game/WebViewScene");
     const services = require("../../../src/app/services").services();
     await services.db.init();
     const screen = render(
