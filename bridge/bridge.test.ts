@@ -58,8 +58,9 @@ describe("the page's bridge", () => {
       bridge.setCallTimeout(100);
       const bounded = bridge.call("loginGetSession").catch((e: unknown) => e);
       const answered = bridge.call("linkGetEvents");
-      bridge.setCallTimeout(null);
+      bridge.setCallTimeout(2 ** 40);
       const unbounded = bridge.call("pushGetAccepted");
+      bridge.setCallTimeout(null);
       w.OrvoNative?.internal.onReply({ ok: true, id: 3, data: [] });
       await vi.advanceTimersByTimeAsync(100);
       const error = (await bounded) as OrvoBridgeError;

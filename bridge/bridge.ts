@@ -93,7 +93,8 @@ export function installBridge(w: BridgeWindow): OrvoNativeObject {
     setCallTimeout(ms) {
       if (ms !== null && !(typeof ms === "number" && ms > 0))
         throw new TypeError("setCallTimeout takes a number of milliseconds above 0, or null");
-      bound = ms === Number.POSITIVE_INFINITY ? null : ms;
+      // A timer longer than this fires at once; a wait that long is no bound at all.
+      bound = ms === null || ms > 2_147_483_647 ? null : ms;
     },
     internal: Object.freeze({
       onReply(reply: BridgeReply) {
