@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { installBridge, OrvoBridgeError } from "./bridge";
+import { DEFAULT_CALL_TIMEOUT_MS, installBridge, OrvoBridgeError } from "./bridge";
 
 function page() {
   const posted: Record<string, unknown>[] = [];
@@ -45,6 +45,43 @@ describe("the page's bridge", () => {
       w.OrvoNative?.internal.onEvent("link", "orvo://b");
       expect(heard).toEqual(["orvo://a"]);
       expect(() => vi.runAllTimers()).toThrow("game bug");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("rejects a call that gets no answer after the bound the game set, naming the action", async () => {
+    vi.useFakeTimers();
+    try {
+      const { bridge, w } = page();
+      const unanswered = bridge.call("noSuchAction").catch((e: unknown) => e);
+      bridge.setCallTimeout(100);
+      const bounded = bridge.call("loginGetSession").catch((e: unknown) => e);
+      const answered = bridge.call("linkGetEvents");
+      bridge.setCallTimeout(2 ** 40);
+      const unbounded = bridge.call("pushGetAccepted");
+      bridge.setCallTimeout(null);
+      w.OrvoNative?.internal.onReply({ ok: true, id: 3, data: [] });
+      await vi.advanceTimersByTimeAsync(100);
+      const error = (await bounded) as OrvoBridgeError;
+      expect(error).toBeInstanceOf(OrvoBridgeError);
+      expect(error.message).toContain("loginGetSession");
+      expect(error.data).toEqual({
+        code: "E_NO_ANSWER",
+        message: "The app did not answer loginGetSession within 100 ms",
+      });
+      await expect(answered).resolves.toEqual([]);
+      await vi.advanceTimersByTimeAsync(DEFAULT_CALL_TIMEOUT_MS);
+      expect(((await unanswered) as OrvoBridgeError).data).toMatchObject({ code: "E_NO_ANSWER" });
+      // A late answer changes nothing; the unbounded call still waits.
+      w.OrvoNative?.internal.onReply({ ok: true, id: 2, data: { method: "guest" } });
+      let settled = false;
+      void unbounded.finally(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(10 * DEFAULT_CALL_TIMEOUT_MS);
+      expect(settled).toBe(false);
+      expect(() => bridge.setCallTimeout(0)).toThrow(TypeError);
     } finally {
       vi.useRealTimers();
     }

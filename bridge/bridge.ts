@@ -1,25 +1,15 @@
 // The page's half of the bridge, shipped in the app bundle at /js/bridge.js and run before the
 // game's own scripts. It posts requests through the web view's message channel
 // (window.ReactNativeWebView.postMessage on every host) and pairs the shell's replies by id.
-import type { BridgeReply, BridgeRequest } from "./contract";
+import type { BridgeReply, BridgeRequest } from "./contract.js";
+import { OrvoBridgeError } from "./error.js";
+
+export { OrvoBridgeError };
 
 type Listener = (payload: unknown) => void;
 
-/** A failed action: `data` is what the shell sent ({code, message} for payments, {} otherwise). */
-export class OrvoBridgeError extends Error {
-  constructor(
-    readonly action: string,
-    readonly data: unknown,
-  ) {
-    const detail = data && typeof data === "object" ? (data as { code?: unknown; message?: unknown }) : {};
-    super(
-      detail.code !== undefined
-        ? `${action} failed: ${String(detail.code)} ${String(detail.message ?? "")}`
-        : `${action} failed`,
-    );
-    this.name = "OrvoBridgeError";
-  }
-}
+/** How long a call waits for the shell's answer unless the game sets its own bound. */
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
 export interface OrvoNativeObject {
   readonly inject: unknown;
@@ -27,6 +17,8 @@ export interface OrvoNativeObject {
   send(action: string, ...args: unknown[]): void;
   on(event: string, listener: Listener): () => void;
   off(event: string, listener: Listener): void;
+  /** The bound of every later call's wait for its answer, in milliseconds; null waits for ever. */
+  setCallTimeout(ms: number | null): void;
   readonly internal: {
     onReply(reply: BridgeReply): void;
     onEvent(name: string, payload: unknown): void;
@@ -42,7 +34,16 @@ interface BridgeWindow {
 export function installBridge(w: BridgeWindow): OrvoNativeObject {
   if (w.OrvoNative) return w.OrvoNative;
   let nextId = 1;
-  const pending = new Map<number, { action: string; resolve(v: unknown): void; reject(e: unknown): void }>();
+  let bound: number | null = DEFAULT_CALL_TIMEOUT_MS;
+  const pending = new Map<
+    number,
+    {
+      action: string;
+      timer?: ReturnType<typeof setTimeout>;
+      resolve(v: unknown): void;
+      reject(e: unknown): void;
+    }
+  >();
   const listeners = new Map<string, Set<Listener>>();
 
   const post = (message: BridgeRequest): void => {
@@ -56,11 +57,22 @@ export function installBridge(w: BridgeWindow): OrvoNativeObject {
     inject: w._OrvoNativeInject ?? null,
     call(action, ...args) {
       const id = nextId++;
+      const wait = bound;
       return new Promise((resolve, reject) => {
-        pending.set(id, { action, resolve, reject });
+        // The shell answers nothing for an action it does not know, nor for one that fires.
+        const timer =
+          wait === null
+            ? undefined
+            : setTimeout(() => {
+                if (!pending.delete(id)) return;
+                const message = `The app did not answer ${action} within ${wait} ms`;
+                reject(new OrvoBridgeError(action, { code: "E_NO_ANSWER", message }));
+              }, wait);
+        pending.set(id, { action, timer, resolve, reject });
         try {
           post({ id, action, arguments: args });
         } catch (error) {
+          clearTimeout(timer);
           pending.delete(id);
           reject(error);
         }
@@ -78,12 +90,19 @@ export function installBridge(w: BridgeWindow): OrvoNativeObject {
     off(event, listener) {
       listeners.get(event)?.delete(listener);
     },
+    setCallTimeout(ms) {
+      if (ms !== null && !(typeof ms === "number" && ms > 0))
+        throw new TypeError("setCallTimeout takes a number of milliseconds above 0, or null");
+      // A timer longer than this fires at once; a wait that long is no bound at all.
+      bound = ms === null || ms > 2_147_483_647 ? null : ms;
+    },
     internal: Object.freeze({
       onReply(reply: BridgeReply) {
         if (!reply || typeof reply.id !== "number") return;
         const entry = pending.get(reply.id);
         if (!entry) return;
         pending.delete(reply.id);
+        clearTimeout(entry.timer);
         if (reply.ok) entry.resolve(reply.data);
         else entry.reject(new OrvoBridgeError(entry.action, reply.data));
       },

@@ -5,17 +5,23 @@ import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Frame } from "playwright-core";
+import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import { autoLogin } from "../../hosts/desktop/native/cli/autoLogin";
 import { LAUNCH_COOKIE } from "../../hosts/desktop/native/game/launchCookie";
 import { INJECT_PATH } from "../../hosts/desktop/native/game/setupScript";
-import { findChromium } from "../../hosts/desktop/native/launch/chromium";
 import { screenUrl } from "../../hosts/desktop/native/screen/screenRoute";
 import { type DevCdn, startDevCdn } from "../../tools/cdn/devServer";
 import { publish } from "../../tools/cdn/publish";
-import { type LaunchedHost, launchTestHost, prepareShell, runCli, tempProfile } from "./testHost";
+import {
+  type LaunchedHost,
+  launchTestHost,
+  prepareShell,
+  runCli,
+  storedPageItem,
+  tempProfile,
+} from "./testHost";
 
 const games = path.join(projectRoot, "test", "e2e", "games");
 let cdn: DevCdn;
@@ -190,21 +196,7 @@ describe("the game's web storage", () => {
         const started = await runCli([...args, "--timeout", "90", "--profile", profile.dir], { signal });
         expect(started.code, started.stderr).toBe(0);
       }
-      // Read back from the profile's browser folder with nothing of the host around it.
-      const context = await chromium.launchPersistentContext(path.join(profile.dir, "browser"), {
-        executablePath: findChromium(),
-        headless: true,
-      });
-      try {
-        await context.route("http://localhost/", (route) =>
-          route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
-        );
-        const page = await context.newPage();
-        await page.goto("http://localhost/");
-        expect(await page.evaluate(() => localStorage.getItem("starts"))).toBe("2");
-      } finally {
-        await context.close();
-      }
+      expect(await storedPageItem(profile.dir, "starts")).toBe("2");
     } finally {
       await profile.remove();
     }

@@ -6,10 +6,12 @@ import { rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { buildAppBundle, projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import { buildShell } from "../../hosts/desktop/native/bundles/buildShell";
 import { autoLogin } from "../../hosts/desktop/native/cli/autoLogin";
+import { findChromium } from "../../hosts/desktop/native/launch/chromium";
 import { type HostOptions, type LaunchedHost, launchHost } from "../../hosts/desktop/native/launch/launcher";
 import type { TargetOverride } from "../../hosts/desktop/native/launch/runSettings";
 import type { ProfileOs } from "../../hosts/desktop/native/profile/DeviceProfile";
@@ -110,6 +112,27 @@ export async function startGameRun(options: TestHostOptions): Promise<GameRun> {
 export async function tempProfile(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "orvo-profile-"));
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * An item of the game's local storage (origin http://localhost/) in a profile whose host has closed,
+ * read from the profile's browser folder with nothing of the host around it.
+ */
+export async function storedPageItem(profileDir: string, key: string): Promise<string | null> {
+  const context = await chromium.launchPersistentContext(path.join(profileDir, "browser"), {
+    executablePath: findChromium(),
+    headless: true,
+  });
+  try {
+    await context.route("http://localhost/", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html>" }),
+    );
+    const page = await context.newPage();
+    await page.goto("http://localhost/");
+    return await page.evaluate((k) => localStorage.getItem(k), key);
+  } finally {
+    await context.close();
+  }
 }
 
 /** A native call from the device screen's main frame, as the shell's ports make it. */
