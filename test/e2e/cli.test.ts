@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { NativeKeyValue } from "../../hosts/desktop/native/ports/NativeKeyValue";
 import { runCli, tempProfile } from "./testHost";
 
-describe("orvo CLI", () => {
+// Each case runs whole starts of the command (a build, a browser, a load), some of them twice.
+describe("orvo CLI", { timeout: 120_000 }, () => {
   const temps: Awaited<ReturnType<typeof tempProfile>>[] = [];
   afterAll(() => Promise.all(temps.map((t) => t.remove())));
 
