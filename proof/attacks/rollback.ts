@@ -17,7 +17,7 @@ export const rollbackAttack: Attack = {
     const w = await startSignedCdn(log);
     const profile = await w.newProfile();
     const recordFile = path.join(w.published, releaseRecordKey(ENV));
-    const signedA = { key: w.keyA, envs: [ENV] };
+    const signedA = { key: w.keyA, env: ENV };
     let oldRecord = "";
     /** One start; `expect` is the build that must run, or undefined when it must be refused. */
     const startExpecting = async (name: string, expect: number | undefined) => {
@@ -37,13 +37,15 @@ export const rollbackAttack: Attack = {
         "an unsigned rollback",
         async () => {
           w.cdn.setCurrentBuild("dev", undefined);
-          await rollback(w.store);
+          await release(w.store, 1, { env: ENV });
+          await release(w.store, 2, { env: ENV });
+          await rollback(w.store, { env: ENV });
         },
         undefined,
       ],
       [
         "a rollback record of another key",
-        async () => release(w.store, 1, { key: w.keyB, envs: [ENV] }),
+        async () => release(w.store, 1, { key: w.keyB, env: ENV }),
         undefined,
       ],
       [

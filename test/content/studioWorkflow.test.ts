@@ -10,7 +10,7 @@ import { HeadObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
-import { currentBuild, readRelease, readReleaseRecord, readStoreBuilds } from "../../tools/cdn/lists";
+import { envRelease, readRelease, readReleaseRecord, readStoreBuilds } from "../../tools/cdn/lists";
 import { publish } from "../../tools/cdn/publish";
 import { listBuilds, prune, release, rollback } from "../../tools/cdn/releases";
 import { endpointAnswer } from "../../tools/cdn/remotePath";
@@ -47,7 +47,7 @@ afterAll(async () => {
 /** A game server whose endpoint names the store's current build, with its files at `base`. */
 async function gameServer(store: ObjectStore, base: string): Promise<{ url: string; server: Server }> {
   const server = createServer(async (_req, res) => {
-    const version = currentBuild(await readStoreBuilds(store), await readRelease(store));
+    const version = envRelease(await readRelease(store), "production").current;
     res.writeHead(200, { "content-type": "application/json" });
     const record = await readReleaseRecord(store, "production");
     res.end(JSON.stringify({ ...endpointAnswer(base, version ?? 0, false), ...record?.members }));
@@ -158,6 +158,7 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     expect(resumed).toMatchObject({ version: 1, newFiles: 3 });
     const again = await publishBuild(first);
     expect(again).toMatchObject({ version: 1, newFiles: 0, reused: true });
+    await release(store, 1);
     expect((await start(first)).downloaded).toBe(6);
   });
 
@@ -165,8 +166,8 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     expect((await publishBuild(second)).version).toBe(2);
     let builds = await listBuilds(store);
     expect(builds.map((b) => [b.version, b.current, b.signed, b.files])).toEqual([
-      [1, false, true, 7],
-      [2, true, true, 8],
+      [1, true, true, 7],
+      [2, false, true, 8],
     ]);
     const size = (files: Record<string, string | Uint8Array>) =>
       Object.values(files).reduce(
@@ -183,7 +184,7 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     // A device that ran build 2 refuses build 1 unsigned, and takes it under a signed record.
     expect((await rollback(store)).current).toBe(1);
     await expect(start(first)).rejects.toThrow(/^!signature!/);
-    const signing = { key, envs: ["production"] };
+    const signing = { key };
     expect((await release(store, 1, signing)).current).toBe(1);
     const onOne = await start(first);
     // Build 2 kept the v1 script's content (copy/app.js), so the cache holds all of build 1.
@@ -193,8 +194,8 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     const third = { ...second, "js/app.js": "console.log('v3');" };
     await publishBuild(third);
     // Once signed, a store's releases are always signed.
-    await expect(release(store, 3)).rejects.toThrow(/are signed \(for production\): give --sign KEY/);
-    await release(store, 3, { key, envs: [] });
+    await expect(release(store, 3)).rejects.toThrow(/releases of production .* are signed: give --sign KEY/);
+    await release(store, 3, { key });
     const pruned = await prune(store, { keep: 1, graceMs: 0 });
     expect(pruned.removedBuilds).toEqual([1, 2]);
     // Only the v2 script goes: the v1 content stays, as build 3 still has it in copy/app.js.
