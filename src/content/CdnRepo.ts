@@ -301,7 +301,12 @@ export class CdnRepo {
           (record.seq === floor.seq && info.version < floor.build && !allowed.includes(floor.build))
         )
           why = `the release record ${record.seq} is not newer than ${floor.seq}`;
-        else next = { build: info.version, seq: record.seq };
+        // Under the same record the floor keeps the higher of what ran: a rollout allows both.
+        else
+          next = {
+            build: record.seq === floor.seq ? Math.max(floor.build, info.version) : info.version,
+            seq: record.seq,
+          };
       }
     } else {
       info = this.choose(answered, unsigned);
