@@ -1,9 +1,9 @@
 // A published folder behind nginx: the configuration that serves it as the CDN and the game endpoint,
 // with nothing but static files. The endpoint is a POST, and nginx answers a POST to a file with 405;
-// `error_page 405 =200` turns that into the file's own answer (as a GET, so its body is the file).
+// `error_page 405 =200` turns that into the file's own answer (as a GET, so its body is the file):
+// the environment's answer, endpoints/<path>.json, which exists once the environment has a release.
 
-import { ENV_PATHS } from "./devServer";
-import { ENDPOINT_FILE, LIST_CACHE_CONTROL } from "./lists";
+import { ENV_PATHS, LIST_CACHE_CONTROL } from "./lists";
 import { ASSET_CACHE_CONTROL } from "./publish";
 
 export interface NginxConfigOptions {
@@ -50,12 +50,12 @@ ${temp}
     listen ${options.listen};
     root ${quoted(root)};
 
-    # The game endpoint of every environment path: the shell POSTs; the answer is the file publish wrote.
-    location ~ ^/(${ENV_PATHS.join("|")})/android$ {
-      error_page 405 =200 /${ENDPOINT_FILE};
-      try_files /${ENDPOINT_FILE} =404;
+    # The game endpoint of each environment path: the shell POSTs; the answer is the environment's file.
+    location ~ ^/(?<orvo_env>${ENV_PATHS.join("|")})/android$ {
+      error_page 405 =200 /endpoints/$orvo_env.json;
+      try_files /endpoints/$orvo_env.json =404;
     }
-    location = /${ENDPOINT_FILE} {
+    location /endpoints/ {
       add_header Cache-Control "${LIST_CACHE_CONTROL}";
     }
     location /manifests/ {
