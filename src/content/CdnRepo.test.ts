@@ -538,7 +538,7 @@ describe("CdnRepo.init with a staged rollout and a minimum app version", () => {
   });
 
   // With keys: the floor the device keeps, whether it falls in the share, the answer's members, and
-  // the floor after (undefined: refused with the signature alert; text: that alert).
+  // the floor after (undefined: refused with the signature alert; [alert, floor]: that alert).
   const taker = ids.find((id) => rolloutSlot(id, 6) < 50) as string;
   const other = ids.find((id) => rolloutSlot(id, 6) >= 50) as string;
   it.each([
@@ -583,7 +583,7 @@ describe("CdnRepo.init with a staged rollout and a minimum app version", () => {
       undefined,
       taker,
       signedRecord({ seq: 3, minAppVersion: "9" }),
-      "!forceUpgrade!9",
+      ["!forceUpgrade!9", { build: 0, seq: 3 }],
     ],
     [
       "an unsigned minimum version beside a record without one",
@@ -599,10 +599,11 @@ describe("CdnRepo.init with a staged rollout and a minimum app version", () => {
       { target: { publicKeys: [signer.publicKey] } },
     );
     if (floor) platform.keyValue.data.set("releaseFloor", JSON.stringify({ production: floor }));
-    if (typeof after === "object") await repo.init();
-    else await expect(repo.init()).rejects.toThrow(after ?? new RegExp(`^!signature!${ENDPOINT}$`));
+    const [alert, floorAfter] = Array.isArray(after) ? after : [undefined, after];
+    if (floorAfter && !alert) await repo.init();
+    else await expect(repo.init()).rejects.toThrow(alert ?? new RegExp(`^!signature!${ENDPOINT}$`));
     expect(await kit.deps.releaseFloor.get("production")).toEqual(
-      typeof after === "object" ? after : (floor ?? { build: 0, seq: 0 }),
+      floorAfter ?? floor ?? { build: 0, seq: 0 },
     );
   });
 });

@@ -294,7 +294,14 @@ export class CdnRepo {
       else if (record.env !== env) why = `the release record is for ${record.env}`;
       else if (record.build !== answered.version) why = `the release record names build ${record.build}`;
       else {
-        info = this.choose(answered, record);
+        try {
+          info = this.choose(answered, record);
+        } catch (error) {
+          // A newer record that sends the app to the store was seen all the same: an older one
+          // without its minimum version must not run the build after it.
+          if (record.seq > floor.seq) await this.raiseFloor({ build: floor.build, seq: record.seq });
+          throw error;
+        }
         const allowed = [record.build, record.rollout?.build];
         if (
           record.seq < floor.seq ||
