@@ -32,8 +32,8 @@ export const USAGE = `usage:
   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet] [--released-only]
 <dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
---public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
-standard web server, names the current build there from then on.
+--public-url is the address <dest> is served at: the game endpoint's answers for a standard web
+server (endpoints/<path>.json; endpoint.json, production's) name each environment's release there.
 --include-hidden publishes files and folders whose names begin with "." (version-control folders never).
 --verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.
 
