@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { removeTempDirs, tempDir, writeTree } from "./fixtures";
-import { envRelease, readRelease } from "./lists";
+import { type EnvName, envRelease, readRelease } from "./lists";
+import { publish } from "./publish";
 import { listBuilds, promote, release, rollback } from "./releases";
 import { FolderStore } from "./store";
 
 afterEach(removeTempDirs);
 
 async function publishOne(out: string, text: string) {
-  const { publish } = await import("./publish");
   return publish({ buildDir: await writeTree(await tempDir(), { "index.html": text }), outDir: out });
 }
 
@@ -17,8 +17,8 @@ async function storeWith(count: number) {
   return new FolderStore(out);
 }
 
-const runs = async (store: FolderStore, env = "production") =>
-  envRelease(await readRelease(store), env as "production");
+const runs = async (store: FolderStore, env: EnvName = "production") =>
+  envRelease(await readRelease(store), env);
 
 describe("releases", () => {
   it("roll back through released builds only, never to one that was only published", async () => {
