@@ -10,8 +10,8 @@ describe("orvo", () => {
     [["help"], 0, "stdout", /orvo start .*\n.*orvo cdn .*\n.*orvo device /],
     [[], 64, "stderr", /Usage: orvo <command>/],
     [["launch"], 64, "stderr", /unknown command "launch"[\s\S]*Usage: orvo/],
-    [["cdn"], 2, "stderr", /no command\nusage:\n {2}publish <buildDir> <dest>/],
-    [["cdn", "publish", "only-one"], 2, "stderr", /publish takes 2 path\(s\)/],
+    [["cdn"], 64, "stderr", /no command\nusage:\n {2}publish <buildDir> <dest>/],
+    [["cdn", "publish", "only-one"], 64, "stderr", /publish takes 2 path\(s\)/],
     [
       ["device", "--profile", "/nonexistent/orvo-profile", "background"],
       1,

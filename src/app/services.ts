@@ -184,7 +184,7 @@ type Made = Foundation & Outside & SignIn;
 
 function createContent(
   platform: Platform,
-  { files, http, utils, db, logger, constants }: Made,
+  { files, http, utils, db, logger, constants, deviceInfo }: Made,
   getUserId: () => string | undefined,
 ): ResourceManagerFactory {
   return new ResourceManagerFactory({
@@ -197,6 +197,7 @@ function createContent(
     constants,
     getUserId,
     releaseFloor: new ReleaseFloor(platform.keyValue),
+    deviceId: () => deviceInfo.device.id,
     webViewReportsMissing: platform.webView.reportsMissingFiles,
     webViewChecksDigests: platform.webView.checksDigests,
     webViewServesDownloads: platform.webView.servesDownloads,

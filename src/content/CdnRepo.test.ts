@@ -7,6 +7,7 @@ import type { BuildEnvironment } from "../config/Schema";
 import { CdnRepo, convertCdnManifest, mapEndpointAnswer } from "./CdnRepo";
 import { Manifest } from "./Manifest";
 import { signatureUrlOf } from "./manifestSignature";
+import { rolloutSlot } from "./releaseRecord";
 
 const ENDPOINT = "https://game.test/prod/android";
 const CDN = "https://cdn.test";
@@ -460,5 +461,149 @@ describe("CdnRepo.load", () => {
       `!download!${CDN}/assets/`,
     );
     expect(platform.http.downloads).toEqual([]);
+  });
+});
+
+describe("CdnRepo.init with a staged rollout and a minimum app version", () => {
+  const keyPair = () => {
+    const secret = ed25519.utils.randomSecretKey();
+    return { secret, publicKey: bytesToHex(ed25519.getPublicKey(secret)) };
+  };
+  const signer = keyPair();
+  const sign = (text: string) => bytesToHex(ed25519.sign(new TextEncoder().encode(text), signer.secret));
+  const ids = Array.from({ length: 200 }, (_, i) => `device-${i}`);
+  const inShare = (percent: number, build = 6) => ids.filter((id) => rolloutSlot(id, build) < percent);
+  const rollout = (percent: number, min?: string) => ({
+    manifestURL: `${CDN}/manifests/6.manifest`,
+    percent,
+    ...(min === undefined ? {} : { minAppVersion: min }),
+  });
+  /** A CDN with builds 5 and 6, both signed; the endpoint's answer names 5 with `extra`. */
+  const routes = (extra: Record<string, unknown>) => {
+    const served: Record<string, string> = { [ENDPOINT]: answer(5, extra) };
+    for (const n of [5, 6]) {
+      served[`${CDN}/manifests/${n}.manifest`] = cdnManifest(n);
+      served[`${CDN}/manifests/${n}.manifest.sig`] = sign(cdnManifest(n));
+    }
+    return served;
+  };
+  const signedRecord = (record: Record<string, unknown>) => {
+    const text = JSON.stringify({ env: "production", build: 5, ...record });
+    return { release: text, releaseSignature: sign(text) };
+  };
+  async function startOn(id: string, extra: Record<string, unknown>, env: BuildEnvironment = {}) {
+    const s = await setup(routes(extra), [], "", { version: "2.0.0", ...env });
+    s.kit.deps.deviceId = () => id;
+    return s;
+  }
+
+  it("gives the new build to about its share of devices, the same ones again, and keeps them as it rises", () => {
+    const ten = inShare(10);
+    expect(ten.length).toBeGreaterThanOrEqual(10);
+    expect(ten.length).toBeLessThanOrEqual(30);
+    expect(inShare(10)).toEqual(ten);
+    expect(ten.every((id) => inShare(50).includes(id))).toBe(true);
+    // Each build's rollout starts with devices of its own.
+    expect(inShare(10, 7)).not.toEqual(ten);
+  });
+
+  it.each([
+    ["a device in the share", true, 6],
+    ["a device outside it", false, 5],
+  ])("runs the build %s gets", async (_name, inside, build) => {
+    const id = ids.find((candidate) => rolloutSlot(candidate, 6) < 10 === inside) as string;
+    const { repo, kit } = await startOn(id, { rollout: rollout(10) });
+    await repo.init();
+    expect(repo.getManifest().getVersion()).toBe(build);
+    expect(kit.logs).toContain(
+      `CdnRepo.Rollout: build=6 percent=10 slot=${rolloutSlot(id, 6)} taken=${inside}`,
+    );
+  });
+
+  // Each case: the app's version, the answer's members, and the build that runs or the alert.
+  it.each([
+    ["an app older than the build needs", "2.0.0", { minAppVersion: "2.0.1" }, "!forceUpgrade!2.0.1"],
+    ["an app of the version needed", "2.0.0", { minAppVersion: "2.0" }, 5],
+    ["parts compared as numbers", "1.9.0", { minAppVersion: "1.10" }, "!forceUpgrade!1.10"],
+    ["parts compared as numbers, above", "1.10.0", { minAppVersion: "1.9.9" }, 5],
+    ["a rollout the app cannot run: the build below it", "2.0.0", { rollout: rollout(99, "3") }, 5],
+  ])("%s", async (_name, version, extra, outcome) => {
+    const id = ids.find((candidate) => rolloutSlot(candidate, 6) < 99) as string;
+    const { repo } = await startOn(id, extra, { version });
+    if (typeof outcome === "string") await expect(repo.init()).rejects.toThrow(outcome);
+    else {
+      await repo.init();
+      expect(repo.getManifest().getVersion()).toBe(outcome);
+    }
+  });
+
+  // With keys: the floor the device keeps, whether it falls in the share, the answer's members, and
+  // the floor after (undefined: refused with the signature alert; [alert, floor]: that alert).
+  const taker = ids.find((id) => rolloutSlot(id, 6) < 50) as string;
+  const other = ids.find((id) => rolloutSlot(id, 6) >= 50) as string;
+  it.each([
+    [
+      "a rollout record, in the share",
+      undefined,
+      taker,
+      signedRecord({ seq: 3, rollout: { build: 6, percent: 50 } }),
+      { build: 6, seq: 3 },
+    ],
+    [
+      "a rollout record, outside it",
+      undefined,
+      other,
+      signedRecord({ seq: 3, rollout: { build: 6, percent: 50 } }),
+      { build: 5, seq: 3 },
+    ],
+    [
+      "the same record, after running its new build (a fresh device id)",
+      { build: 6, seq: 3 },
+      other,
+      signedRecord({ seq: 3, rollout: { build: 6, percent: 50 } }),
+      { build: 6, seq: 3 },
+    ],
+    [
+      "an older rollout record replayed, after a newer one",
+      { build: 6, seq: 4 },
+      taker,
+      signedRecord({ seq: 3, rollout: { build: 6, percent: 50 } }),
+      undefined,
+    ],
+    [
+      "a record of another rollout build than the answer's",
+      undefined,
+      taker,
+      signedRecord({ seq: 3, rollout: { build: 7, percent: 50 } }),
+      { build: 5, seq: 3 },
+    ],
+    ["an unsigned rollout beside a record", undefined, taker, signedRecord({ seq: 3 }), { build: 5, seq: 3 }],
+    [
+      "a signed minimum version above the app",
+      undefined,
+      taker,
+      signedRecord({ seq: 3, minAppVersion: "9" }),
+      ["!forceUpgrade!9", { build: 0, seq: 3 }],
+    ],
+    [
+      "an unsigned minimum version beside a record without one",
+      undefined,
+      taker,
+      { ...signedRecord({ seq: 3 }), minAppVersion: "9" },
+      { build: 5, seq: 3 },
+    ],
+  ])("%s", async (_name, floor, id, members, after) => {
+    const { platform, kit, repo } = await startOn(
+      id,
+      { rollout: rollout(50), ...members },
+      { target: { publicKeys: [signer.publicKey] } },
+    );
+    if (floor) platform.keyValue.data.set("releaseFloor", JSON.stringify({ production: floor }));
+    const [alert, floorAfter] = Array.isArray(after) ? after : [undefined, after];
+    if (floorAfter && !alert) await repo.init();
+    else await expect(repo.init()).rejects.toThrow(alert ?? new RegExp(`^!signature!${ENDPOINT}$`));
+    expect(await kit.deps.releaseFloor.get("production")).toEqual(
+      floorAfter ?? floor ?? { build: 0, seq: 0 },
+    );
   });
 });

@@ -10,7 +10,13 @@ import { assetLocalName, remoteDigestPrefix } from "./localName";
 import { Manifest, type SignedText } from "./Manifest";
 import { signatureUrlOf, verifyManifestSignature } from "./manifestSignature";
 import type { Floor, ReleaseFloor } from "./ReleaseFloor";
-import { parseReleaseRecord } from "./releaseRecord";
+import {
+  compareVersions,
+  parseReleaseRecord,
+  type RecordRollout,
+  type ReleaseRecord,
+  rolloutSlot,
+} from "./releaseRecord";
 import { StorageType } from "./StorageType";
 
 /** The game endpoint's answer, mapped. */
@@ -25,6 +31,10 @@ export interface CdnEndpointInfo {
   version: number;
   /** The signed release record the answer carries ("release", "releaseSignature"), if any. */
   release?: SignedText;
+  /** The oldest app version that can run the build ("minAppVersion"). */
+  minAppVersion?: string;
+  /** A build answered to a share of the devices instead ("rollout"); the device picks. */
+  rollout?: { manifest: string; version: number; percent: number; minAppVersion?: string };
 }
 
 export interface CdnInitResult {
@@ -41,6 +51,8 @@ export interface CdnRepoDeps {
   getUserId: () => string | undefined;
   /** Where the device keeps the highest release it has run, per environment. */
   releaseFloor: ReleaseFloor;
+  /** The device's own id, stable across starts: where it falls in a staged rollout. */
+  deviceId: () => string;
 }
 
 // Answers and manifests may be large or slow on a phone network; never wait forever on one.
@@ -107,7 +119,41 @@ export function mapEndpointAnswer(body: unknown, pinned: string): CdnEndpointInf
   }
   const info: CdnEndpointInfo = { manifest, assets, update, version };
   if (record !== undefined) info.release = { text: record, signature };
+  const min = optionalText(body, "minAppVersion");
+  if (min !== undefined) info.minAppVersion = min;
+  // A pinned build is the tester's: no rollout moves it.
+  if (pinned === "" || leadingInteger(pinned) === 0) {
+    const rollout = mapRollout(body.rollout);
+    if (rollout) info.rollout = rollout;
+  }
   return info;
+}
+
+/** The answer's "rollout" member; one that names no build or no share is no rollout. */
+function mapRollout(value: unknown): CdnEndpointInfo["rollout"] {
+  if (!isRecord(value)) return undefined;
+  const manifest = optionalText(value, "manifestURL") ?? "";
+  const build = findManifestBuild(manifest);
+  const version = build ? leadingInteger(build.digits) : 0;
+  const { percent } = value;
+  if (version === 0 || typeof percent !== "number" || !(percent > 0)) return undefined;
+  const rollout: NonNullable<CdnEndpointInfo["rollout"]> = {
+    manifest,
+    version,
+    percent: Math.min(percent, 100),
+  };
+  const min = optionalText(value, "minAppVersion");
+  if (min !== undefined) rollout.minAppVersion = min;
+  return rollout;
+}
+
+/** The answer's own rollout, in the record's terms. */
+function rolloutOf(info: CdnEndpointInfo): RecordRollout | undefined {
+  const { rollout } = info;
+  if (!rollout) return undefined;
+  const terms: RecordRollout = { build: rollout.version, percent: rollout.percent };
+  if (rollout.minAppVersion !== undefined) terms.minAppVersion = rollout.minAppVersion;
+  return terms;
 }
 
 /** Builds a `Manifest` from a CDN manifest's parsed body; fails when it has no "assets" object. */
@@ -156,8 +202,7 @@ export class CdnRepo {
   async init(): Promise<CdnInitResult> {
     let manifestUpdated = false;
     const url = this.endpointUrl();
-    const info = await this.queryEndpoint(url);
-    const floor = await this.checkRelease(url, info);
+    const { info, floor } = await this.checkRelease(url, await this.queryEndpoint(url));
     this.assets = info.assets;
     let chosen = this.cachedManifests.find((m) => m.getVersion() === info.version);
     this.deps.logger.log(`CdnRepo.Init: url=${url} version=${info.version} cached=${chosen !== undefined}`);
@@ -188,38 +233,100 @@ export class CdnRepo {
   }
 
   /**
+   * Picks the build to run from the answer: the one its manifest URL names, or the rollout's when the
+   * device falls in its share and the app can run it. `terms` are the rollout and minimum version to
+   * follow: the signed record's when there is one, else the answer's own. An app older than the
+   * chosen build's minimum gets the upgrade alert.
+   */
+  private choose(
+    info: CdnEndpointInfo,
+    terms: Pick<ReleaseRecord, "minAppVersion" | "rollout">,
+  ): CdnEndpointInfo {
+    const app = this.deps.db.env.version ?? "";
+    const older = (min: string | undefined) => min !== undefined && compareVersions(app, min) < 0;
+    let chosen = info;
+    let min = terms.minAppVersion;
+    const { rollout } = terms;
+    if (rollout && info.rollout?.version === rollout.build) {
+      const slot = rolloutSlot(this.deps.deviceId(), rollout.build);
+      const taken = slot < rollout.percent && !older(rollout.minAppVersion);
+      this.deps.logger.log(
+        `CdnRepo.Rollout: build=${rollout.build} percent=${rollout.percent} slot=${slot} taken=${taken}`,
+      );
+      if (taken) {
+        chosen = { ...info, manifest: info.rollout.manifest, version: rollout.build };
+        min = rollout.minAppVersion;
+      }
+    }
+    if (older(min)) {
+      this.deps.logger.log(`CdnRepo.MinAppVersion: version=${chosen.version} app=${app} needs=${min}`);
+      throw codedError("forceUpgrade", min);
+    }
+    return chosen;
+  }
+
+  /**
    * With keys, the build the endpoint names must not be lower than the one the device last ran, unless
    * a signed release record newer than any seen says so; once the device has seen a record of its
-   * environment, every answer must carry one at least as new. A build pinned by a tester is the
-   * device's own choice: it is not checked, and moves no floor. Returns the floor to keep once the
-   * build is chosen.
+   * environment, every answer must carry one at least as new. A record of a rollout lets either of its
+   * builds run: under the same record a device may run either, and only a newer one moves it below
+   * the build it ran. A build pinned by a tester is the device's own choice: it is not checked, and
+   * moves no floor. Returns the chosen build, and the floor to keep once it runs.
    */
-  private async checkRelease(url: string, info: CdnEndpointInfo): Promise<Floor | undefined> {
+  private async checkRelease(
+    url: string,
+    answered: CdnEndpointInfo,
+  ): Promise<{ info: CdnEndpointInfo; floor?: Floor }> {
     const floor = await this.floor();
-    if (!floor || info.version === 0 || leadingInteger(this.deps.db.user.target.version) !== 0)
-      return undefined;
+    const pinned = leadingInteger(this.deps.db.user.target.version) !== 0;
+    if (pinned || answered.version === 0) return { info: answered };
+    const unsigned = { minAppVersion: answered.minAppVersion, rollout: rolloutOf(answered) };
+    if (!floor) return { info: this.choose(answered, unsigned) };
     const env = this.deps.db.user.target.env;
+    let info = answered;
     let next: Floor | undefined;
     let why = "";
-    if (info.release) {
-      const record = verifyManifestSignature(info.release.text, info.release.signature, this.keys())
-        ? parseReleaseRecord(info.release.text)
+    if (answered.release) {
+      const record = verifyManifestSignature(answered.release.text, answered.release.signature, this.keys())
+        ? parseReleaseRecord(answered.release.text)
         : undefined;
       if (!record) why = "the release record is not signed by the app's keys";
       else if (record.env !== env) why = `the release record is for ${record.env}`;
-      else if (record.build !== info.version) why = `the release record names build ${record.build}`;
-      else if (record.seq < floor.seq || (record.seq === floor.seq && record.build < floor.build))
-        why = `the release record ${record.seq} is not newer than ${floor.seq}`;
-      else next = { build: record.build, seq: record.seq };
-    } else if (floor.seq > 0) why = `no release record, after record ${floor.seq}`;
-    else if (info.version < floor.build)
-      why = `build ${info.version} is below ${floor.build}, without a record`;
-    else next = { build: info.version, seq: 0 };
+      else if (record.build !== answered.version) why = `the release record names build ${record.build}`;
+      else {
+        try {
+          info = this.choose(answered, record);
+        } catch (error) {
+          // A newer record that sends the app to the store was seen all the same: an older one
+          // without its minimum version must not run the build after it.
+          if (record.seq > floor.seq) await this.raiseFloor({ build: floor.build, seq: record.seq });
+          throw error;
+        }
+        const allowed = [record.build, record.rollout?.build];
+        if (
+          record.seq < floor.seq ||
+          (record.seq === floor.seq && info.version < floor.build && !allowed.includes(floor.build))
+        )
+          why = `the release record ${record.seq} is not newer than ${floor.seq}`;
+        // Under the same record the floor keeps the higher of what ran: a rollout allows both.
+        else
+          next = {
+            build: record.seq === floor.seq ? Math.max(floor.build, info.version) : info.version,
+            seq: record.seq,
+          };
+      }
+    } else {
+      info = this.choose(answered, unsigned);
+      if (floor.seq > 0) why = `no release record, after record ${floor.seq}`;
+      else if (info.version < floor.build)
+        why = `build ${info.version} is below ${floor.build}, without a record`;
+      else next = { build: info.version, seq: 0 };
+    }
     this.deps.logger.log(
       `CdnRepo.CheckRelease: env=${env} version=${info.version} floor=${floor.build}/${floor.seq} valid=${next !== undefined}${why ? ` why=${why}` : ""}`,
     );
     if (!next) throw codedError("signature", url);
-    return next;
+    return { info, floor: next };
   }
 
   private async raiseFloor(floor: Floor): Promise<void> {

@@ -1,6 +1,6 @@
 /** The codes a failure meant for the player may carry. */
 export type FailureCode =
-  "InvalidMethod" | "download" | "file" | "netUrl" | "parse" | "signature" | "targetLoad";
+  "InvalidMethod" | "download" | "file" | "forceUpgrade" | "netUrl" | "parse" | "signature" | "targetLoad";
 
 /** The message of a failure: a thrown text is its own message; "" when there is none. */
 export function failureMessage(failure: unknown): string {

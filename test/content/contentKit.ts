@@ -75,6 +75,7 @@ export async function contentKit(
     constants: createConstants("android"),
     getUserId: () => userId,
     releaseFloor: new ReleaseFloor(ports.keyValue),
+    deviceId: () => device.device.id,
     webViewReportsMissing: true,
     webViewChecksDigests: false,
     webViewServesDownloads: false,

@@ -63,7 +63,14 @@ async function start(env: BuildEnvironment = withKeys(keyA)) {
 describe("a step down to a lower build", () => {
   it.each([
     ["the endpoint told to name it", () => world.cdn.setCurrentBuild("prod", 1)],
-    ["an unsigned rollback", () => rollback(store)],
+    [
+      "an unsigned rollback",
+      async () => {
+        await release(store, 1);
+        await release(store, 2);
+        await rollback(store);
+      },
+    ],
   ])("is refused with the signature alert after %s", async (_name, stepDown) => {
     await publishBuilds(2);
     expect((await start()).script).toBe("console.log('v2');");
@@ -74,8 +81,8 @@ describe("a step down to a lower build", () => {
   it("runs under a signed record, and an older record replayed or a missing one is refused", async () => {
     await publishBuilds(2);
     await start();
-    const signing = { key: keyA, envs: ["production"] };
-    await rollback(store, signing);
+    const signing = { key: keyA };
+    await release(store, 1, signing);
     const onOne = await start();
     expect(onOne.script).toBe("console.log('v1');");
     const recordOfOne = await readFile(join(world.dirs.published, releaseRecordKey("production")), "utf8");
@@ -95,18 +102,18 @@ describe("a step down to a lower build", () => {
 
   const recordPath = (env: string) => join(world.dirs.published, releaseRecordKey(env));
   it.each([
-    ["signed by another key", async () => release(store, 1, { key: keyB, envs: ["production"] })],
+    ["signed by another key", async () => release(store, 1, { key: keyB })],
     [
       "of another environment",
       async () => {
-        await release(store, 1, { key: keyA, envs: ["staging"] });
+        await release(store, 1, { key: keyA, env: "staging" });
         await writeFile(recordPath("production"), await readFile(recordPath("staging")));
       },
     ],
     [
       "changed after signing",
       async () => {
-        await release(store, 2, { key: keyA, envs: ["production"] });
+        await release(store, 2, { key: keyA });
         const text = await readFile(recordPath("production"), "utf8");
         await writeFile(recordPath("production"), text.replace('\\"build\\":2', '\\"build\\":1'));
         world.cdn.setCurrentBuild("prod", 1);

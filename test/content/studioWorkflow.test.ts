@@ -1,53 +1,38 @@
 // The studio's round: publish signed builds to a folder and to a bucket (a local S3-compatible server),
 // release, roll back and prune, with the shell started against the result after each step.
 
-import { type FileHandle, mkdtemp, rm } from "node:fs/promises";
+import { type FileHandle, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import S3rver from "s3rver";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
-import { currentBuild, readRelease, readReleaseRecord, readStoreBuilds } from "../../tools/cdn/lists";
+import { envRelease, readRelease, readReleaseRecord, readStoreBuilds } from "../../tools/cdn/lists";
 import { publish } from "../../tools/cdn/publish";
 import { listBuilds, prune, release, rollback } from "../../tools/cdn/releases";
 import { endpointAnswer } from "../../tools/cdn/remotePath";
 import { S3Store } from "../../tools/cdn/s3Store";
 import { generateSigningKey, type SigningKey } from "../../tools/cdn/signing";
 import { FolderStore, type ObjectStore, type PutOptions } from "../../tools/cdn/store";
+import { type LocalS3, startS3rver } from "./s3rver";
 import { makeWorld, sampleBuild, type World } from "./world";
 
 const BUCKET = "game-cdn";
-let s3: { server: S3rver; url: string; dir: string };
+let s3: LocalS3;
 
 beforeAll(async () => {
-  const dir = await mkdtemp(join(tmpdir(), "orvo-s3-"));
-  const server = new S3rver({
-    port: 0,
-    address: "127.0.0.1",
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: BUCKET }],
-  });
-  const { port } = (await server.run()) as AddressInfo;
-  s3 = { server, url: `http://127.0.0.1:${port}`, dir };
-  // The SDK's standard chain finds these in the environment, as it would a studio's own.
-  vi.stubEnv("AWS_ACCESS_KEY_ID", "S3RVER");
-  vi.stubEnv("AWS_SECRET_ACCESS_KEY", "S3RVER");
+  s3 = await startS3rver(BUCKET);
 });
 
 afterAll(async () => {
-  vi.unstubAllEnvs();
-  await new Promise<void>((done) => s3.server.close(() => done()));
-  await rm(s3.dir, { recursive: true, force: true });
+  await s3.close();
 });
 
 /** A game server whose endpoint names the store's current build, with its files at `base`. */
 async function gameServer(store: ObjectStore, base: string): Promise<{ url: string; server: Server }> {
   const server = createServer(async (_req, res) => {
-    const version = currentBuild(await readStoreBuilds(store), await readRelease(store));
+    const version = envRelease(await readRelease(store), "production").current;
     res.writeHead(200, { "content-type": "application/json" });
     const record = await readReleaseRecord(store, "production");
     res.end(JSON.stringify({ ...endpointAnswer(base, version ?? 0, false), ...record?.members }));
@@ -158,6 +143,7 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     expect(resumed).toMatchObject({ version: 1, newFiles: 3 });
     const again = await publishBuild(first);
     expect(again).toMatchObject({ version: 1, newFiles: 0, reused: true });
+    await release(store, 1);
     expect((await start(first)).downloaded).toBe(6);
   });
 
@@ -165,8 +151,8 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     expect((await publishBuild(second)).version).toBe(2);
     let builds = await listBuilds(store);
     expect(builds.map((b) => [b.version, b.current, b.signed, b.files])).toEqual([
-      [1, false, true, 7],
-      [2, true, true, 8],
+      [1, true, true, 7],
+      [2, false, true, 8],
     ]);
     const size = (files: Record<string, string | Uint8Array>) =>
       Object.values(files).reduce(
@@ -183,7 +169,7 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     // A device that ran build 2 refuses build 1 unsigned, and takes it under a signed record.
     expect((await rollback(store)).current).toBe(1);
     await expect(start(first)).rejects.toThrow(/^!signature!/);
-    const signing = { key, envs: ["production"] };
+    const signing = { key };
     expect((await release(store, 1, signing)).current).toBe(1);
     const onOne = await start(first);
     // Build 2 kept the v1 script's content (copy/app.js), so the cache holds all of build 1.
@@ -193,8 +179,8 @@ describe.each(kinds)("the studio workflow on %s", (_name, open) => {
     const third = { ...second, "js/app.js": "console.log('v3');" };
     await publishBuild(third);
     // Once signed, a store's releases are always signed.
-    await expect(release(store, 3)).rejects.toThrow(/are signed \(for production\): give --sign KEY/);
-    await release(store, 3, { key, envs: [] });
+    await expect(release(store, 3)).rejects.toThrow(/releases of production .* are signed: give --sign KEY/);
+    await release(store, 3, { key });
     const pruned = await prune(store, { keep: 1, graceMs: 0 });
     expect(pruned.removedBuilds).toEqual([1, 2]);
     // Only the v2 script goes: the v1 content stays, as build 3 still has it in copy/app.js.

@@ -38,23 +38,23 @@ function freePort(): Promise<number> {
 }
 
 /** Serves `root`; a port taken between the pick and nginx's bind is picked again. */
-export async function startNginx(root: string): Promise<Nginx> {
+export function startNginx(root: string): Promise<Nginx> {
+  return startNginxWith((listen, runDir, user) => nginxConfig({ root, listen, runDir, user }));
+}
+
+/** nginx under the configuration `config` writes for the address, the run folder and the user. */
+export async function startNginxWith(
+  config: (listen: string, runDir: string, user: string | undefined) => string,
+): Promise<Nginx> {
   const binary = findNginx();
   if (!binary) throw new Error(nginxMissing());
   const runDir = await mkdtemp(path.join(os.tmpdir(), "orvo-nginx-"));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const conf = path.join(runDir, "nginx.conf");
-    await writeFile(
-      conf,
-      nginxConfig({
-        root,
-        listen: `127.0.0.1:${port}`,
-        runDir,
-        // As root, nginx's workers would run as nobody, who cannot read a private temp folder.
-        user: process.getuid?.() === 0 ? "root" : undefined,
-      }),
-    );
+    // As root, nginx's workers would run as nobody, who cannot read a private temp folder.
+    const user = process.getuid?.() === 0 ? "root" : undefined;
+    await writeFile(conf, config(`127.0.0.1:${port}`, runDir, user));
     for (const kind of ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"])
       await mkdir(path.join(runDir, kind), { recursive: true });
     const child = spawn(

@@ -6,7 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import { publish } from "../../tools/cdn/publish";
+import { release } from "../../tools/cdn/releases";
 import { generateSigningKey } from "../../tools/cdn/signing";
+import { FolderStore } from "../../tools/cdn/store";
 import { type Nginx, nginxMissing, startNginx } from "./nginx";
 import { prepareShell, startGameRun, tempProfile } from "./testHost";
 
@@ -32,6 +34,8 @@ describe.skipIf(missing !== undefined)(
         signingKey: key,
         publicUrl: nginx.url,
       }));
+      // A publish reaches players once released: here to the environment the app runs in.
+      await release(new FolderStore(published), version, { env: "dev" });
       envOverlay = {
         zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${nginx.url}/dev` } },
         target: { publicKeys: [key.publicKey] },

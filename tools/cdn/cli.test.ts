@@ -48,16 +48,42 @@ describe("cdn cli", () => {
     expect(await serving).toBe(0);
   });
 
+  it("releases to environments by either name, promotes, rolls out and shows who runs what", async () => {
+    const out = await tempDir();
+    const { lines, io: cliIo } = io();
+    for (const text of ["1", "2"])
+      expect(await runCli(["publish", await writeTree(await tempDir(), { "a.js": text }), out], cliIo)).toBe(
+        0,
+      );
+    const steps = [
+      ["release", out, "--build", "1", "--env", "qa"],
+      ["release", out, "--build", "1"],
+      ["release", out, "--build", "2", "--env", "review"],
+      ["promote", out, "--from", "qa", "--to", "production", "--percent", "25"],
+    ];
+    for (const argv of steps) expect(await runCli(argv, cliIo), argv.join(" ")).toBe(0);
+    expect(lines.out.at(-1)).toMatch(/^promoted build 2 from qa to production to 25 % of its devices/);
+    expect(await runCli(["builds", out], cliIo)).toBe(0);
+    expect(lines.out.slice(-2).map((line) => line.replace(/ {2}\S+Z {2}.*B/, ""))).toEqual([
+      "* build 1  (production 75 %)",
+      "  build 2  (production 25 %, review)",
+    ]);
+    expect(await runCli(["rollback", out, "--help"], cliIo)).toBe(0);
+    expect(lines.out.at(-1)).toMatch(/^ {2}rollback <dest> \[--env ENV\]/);
+  });
+
   it.each([
-    [["publish", "only-one"], 2],
-    [["publish", "a", "b", "--build", "1.5"], 2],
-    [["pack", "a", "b", "--layout", "zip"], 2],
-    [["pack", "a", "b", "--verify-key", "not-a-key"], 2],
-    [["serve", "a", "--port", "http"], 2],
-    [["serve", "a", "--nope"], 2],
-    [["frobnicate"], 2],
-    [["release", "a", "--build", "1", "--env", "production"], 2],
-    [["builds", "a", "--env", "production"], 2],
+    [["publish", "only-one"], 64],
+    [["publish", "a", "b", "--build", "1.5"], 64],
+    [["pack", "a", "b", "--layout", "zip"], 64],
+    [["pack", "a", "b", "--verify-key", "not-a-key"], 64],
+    [["serve", "a", "--port", "http"], 64],
+    [["serve", "a", "--nope"], 64],
+    [["frobnicate"], 64],
+    [["release", "a", "--build", "1", "--env", "live"], 64],
+    [["release", "a", "--build", "1", "--percent", "0"], 64],
+    [["promote", "a", "--from", "qa"], 64],
+    [["builds", "a", "--env", "production"], 64],
     [["publish", "/no/such/build", "/tmp/orvo-never"], 1],
   ])("%j exits with %i", async (argv, code) => {
     const { lines, io: cliIo } = io();

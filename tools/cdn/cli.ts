@@ -1,6 +1,7 @@
 // orvo CDN tools:
-//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-//   release <dest> --build N [--sign KEY --env E] | rollback <dest> [--sign KEY --env E]
+//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
+//   release <dest> --build N [--env E] [--percent P] [--min-app-version V] [--sign KEY]
+//   promote <dest> --from E --to E [--percent P] [--sign KEY] | rollback <dest> [--env E] [--sign KEY]
 //   builds <dest> | prune <dest> --keep K [--dry-run]
 //   keygen <privateKeyPath>
 //   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
@@ -12,31 +13,39 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { isPublicKeyText } from "../../src/content/manifestSignature";
 import { ENV_PATHS, startDevCdn } from "./devServer";
+import { DEFAULT_ENV, ENVIRONMENTS } from "./lists";
 import { type PackLayout, pack } from "./pack";
 import { type PublishProgress, publish } from "./publish";
-import { listBuilds, prune, type ReleaseSigning, release, rollback } from "./releases";
+import { listBuilds, promote, prune, release, rollback } from "./releases";
 import { parseS3Url, S3Store } from "./s3Store";
 import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
 export const USAGE = `usage:
-  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-  release <dest> --build N [--sign KEY --env ENV]...
-  rollback <dest> [--sign KEY --env ENV]...
+  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
+  release <dest> --build N [--env ENV]... [--percent P] [--min-app-version V] [--sign KEY]
+  promote <dest> --from ENV --to ENV [--percent P] [--sign KEY]
+  rollback <dest> [--env ENV]... [--sign KEY]
   builds <dest>
   prune <dest> --keep K [--dry-run]
   keygen <privateKeyPath>
   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
-  serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
+  serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet] [--released-only]
 <dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
---public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
-standard web server, names the current build there from then on.
+--public-url is the address <dest> is served at: the game endpoint's answers for a standard web
+server (endpoints/<path>.json; endpoint.json, production's) name each environment's release there.
 --include-hidden publishes files and folders whose names begin with "." (version-control folders never).
 --verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.
 
-release and rollback with --sign write a signed release record for each --env (production, review,
-staging, development; default: those the store signs for already), which lets devices with keys go
-back to a lower build.`;
+ENV is an environment by the settings' name or the endpoint path's: production (prod), review (qa),
+staging (alpha), development (dev); production when not given. A publish reaches no player until it
+is released (serve answers an environment never released with the latest build, unless
+--released-only). release --percent P answers the build to P % of the environment's devices and its
+current build to the rest; another release raises the share (100: all), rollback stops it, and
+otherwise goes back to the build released before. promote releases the build every device of --from
+runs to --to, uploading nothing. --min-app-version V: an older app is told to upgrade instead.
+--sign writes the environment's signed release record, which lets devices with keys go back to a
+lower build; once an environment is signed, its releases must be.`;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -121,6 +130,10 @@ export function openStore(dest: string, options: { endpoint?: string; region?: s
 export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): Promise<number> {
   try {
     const [command, ...rest] = argv;
+    if (command === "--help" || command === "-h" || command === "help") {
+      io.out(USAGE);
+      return 0;
+    }
     const { values, positionals } = parseArgs({
       args: rest,
       allowPositionals: true,
@@ -132,6 +145,12 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         quiet: { type: "boolean" },
         sign: { type: "string" },
         env: { type: "string", multiple: true },
+        from: { type: "string" },
+        to: { type: "string" },
+        percent: { type: "string" },
+        "min-app-version": { type: "string" },
+        "released-only": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
         "dry-run": { type: "boolean" },
         "public-url": { type: "string" },
         endpoint: { type: "string" },
@@ -145,16 +164,45 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       if (positionals.length !== count) throw new UsageError(`${command} takes ${count} path(s)`);
     };
     const store = () => openStore(positionals[0], { endpoint: values.endpoint, region: values.region });
-    const releaseSigning = async (): Promise<ReleaseSigning | undefined> => {
-      if (values.sign === undefined) {
-        if (values.env)
-          throw new UsageError("--env names whose devices a signed record is for: give --sign KEY");
-        return undefined;
-      }
-      return { key: await readSigningKey(values.sign), envs: values.env ?? [] };
+    if (values.help) {
+      const lines = USAGE.split("\n");
+      const own = lines.filter((line) => line.startsWith(`  ${command} `));
+      io.out(
+        own.length > 0
+          ? [...own, ...lines.slice(lines.findIndex((l) => l.startsWith("<dest>")))].join("\n")
+          : USAGE,
+      );
+      return 0;
+    }
+    const signingKey = () => (values.sign === undefined ? undefined : readSigningKey(values.sign));
+    const only = (flag: string, commands: string[]) => {
+      if ((values as Record<string, unknown>)[flag] !== undefined && !commands.includes(command))
+        throw new UsageError(`--${flag} applies to ${commands.join(" and ")} only`);
     };
-    if (values.env && command !== "release" && command !== "rollback")
-      throw new UsageError("--env applies to release and rollback only");
+    only("env", ["release", "rollback"]);
+    only("from", ["promote"]);
+    only("to", ["promote"]);
+    only("percent", ["release", "promote"]);
+    only("min-app-version", ["publish", "release"]);
+    only("released-only", ["serve"]);
+    const envs = () => {
+      const names = values.env ?? [DEFAULT_ENV];
+      const bad = names.find((name) => !ENVIRONMENTS.some((env) => env.name === name || env.path === name));
+      if (bad !== undefined)
+        throw new UsageError(
+          `--env is one of ${ENVIRONMENTS.map((env) => `${env.name} (${env.path})`).join(", ")}, not "${bad}"`,
+        );
+      return names;
+    };
+    const percent = () => {
+      if (values.percent === undefined) return undefined;
+      const value = Number(values.percent.replace(/\s*%$/, ""));
+      if (!Number.isInteger(value) || value < 1 || value > 100)
+        throw new UsageError(`--percent is a whole number from 1 to 100, not "${values.percent}"`);
+      return value;
+    };
+    const share = (p: number | undefined) =>
+      p === undefined || p === 100 ? "" : ` to ${p} % of its devices`;
     if (command === "publish") {
       need(2);
       const target = openStore(positionals[1], { endpoint: values.endpoint, region: values.region });
@@ -168,6 +216,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         dryRun: values["dry-run"],
         publicUrl: values["public-url"],
         includeHidden: values["include-hidden"],
+        minAppVersion: values["min-app-version"],
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);
@@ -198,20 +247,38 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       need(1);
       const version = buildNumber(values.build);
       if (version === undefined) throw new UsageError("release needs --build N");
-      const signing = await releaseSigning();
-      const state = await release(store(), version, signing);
+      const key = await signingKey();
+      for (const env of envs()) {
+        const options = { env, percent: percent(), minAppVersion: values["min-app-version"], key };
+        await release(store(), version, options);
+        io.out(
+          `released build ${version} to ${env}${share(options.percent)} from ${store().location}${key ? ", signed" : ""}; players get it at their next start`,
+        );
+      }
+      return 0;
+    }
+    if (command === "promote") {
+      need(1);
+      if (values.from === undefined || values.to === undefined)
+        throw new UsageError("promote needs --from ENV and --to ENV");
+      const key = await signingKey();
+      const p = percent();
+      const state = await promote(store(), values.from, { env: values.to, percent: p, key });
+      const version = state.rollout?.build ?? state.current;
       io.out(
-        `released build ${state.current} from ${store().location}${signing ? ", signed" : ""}; players get it at their next start`,
+        `promoted build ${version} from ${values.from} to ${values.to}${share(p)}${key ? ", signed" : ""}; players get it at their next start`,
       );
       return 0;
     }
     if (command === "rollback") {
       need(1);
-      const signing = await releaseSigning();
-      const state = await rollback(store(), signing);
-      io.out(
-        `rolled back to build ${state.current}${signing ? ", signed" : ""}; players get it at their next start`,
-      );
+      const key = await signingKey();
+      for (const env of envs()) {
+        const state = await rollback(store(), { env, key });
+        io.out(
+          `rolled ${env} back to build ${state.current}${key ? ", signed" : ""}; players get it at their next start`,
+        );
+      }
       return 0;
     }
     if (command === "builds") {
@@ -221,7 +288,9 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       for (const build of builds)
         io.out(
           `${build.current ? "*" : " "} build ${build.version}  ${build.date?.toISOString() ?? "unknown date"}  ` +
-            `${build.files} files  ${formatBytes(build.bytes)}${build.signed ? "  signed" : ""}${build.current ? "  (current)" : ""}`,
+            `${build.files} files  ${formatBytes(build.bytes)}${build.signed ? "  signed" : ""}` +
+            `${build.minAppVersion ? `  app ${build.minAppVersion}+` : ""}` +
+            `${build.runs.length > 0 ? `  (${build.runs.join(", ")})` : ""}`,
         );
       return 0;
     }
@@ -267,6 +336,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         root: resolve(positionals[0]),
         port,
         host: values.host,
+        releasedOnly: values["released-only"],
         onRequest: values.quiet ? undefined : (request) => io.out(`${request.method} ${request.path}`),
       });
       io.out(`dev CDN at ${cdn.url}, serving ${resolve(positionals[0])}`);
@@ -282,7 +352,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
   } catch (error) {
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
       io.err(`${(error as Error).message}\n${USAGE}`);
-      return 2;
+      return 64;
     }
     io.err(`error: ${(error as Error).message}`);
     return 1;

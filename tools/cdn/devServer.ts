@@ -11,17 +11,24 @@ import { pipeline } from "node:stream/promises";
 import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
 import { contentTypeOf } from "../../lib/node/contentTypes";
 import { manifestRelativePath, readPublishedManifest } from "./files";
-import { currentBuild, ENV_NAMES, readRecordMembers, readRelease, readStoreBuilds } from "./lists";
-import { type CdnManifest, endpointAnswer, STORED_REMOTE_PATTERN } from "./remotePath";
+import {
+  answerFor,
+  currentBuild,
+  ENVIRONMENTS,
+  type EnvPath,
+  type EnvRelease,
+  envRelease,
+  readRecordMembers,
+  readRelease,
+  readStoreBuilds,
+} from "./lists";
+import { type CdnManifest, STORED_REMOTE_PATTERN } from "./remotePath";
 import { FolderStore } from "./store";
 
-export type EnvPath = "prod" | "qa" | "alpha" | "dev";
-export const ENV_PATHS: readonly EnvPath[] = ["prod", "qa", "alpha", "dev"];
-/** The settings' name of the environment each path serves. */
-const ENV_NAME_OF = Object.fromEntries(ENV_PATHS.map((path, i) => [path, ENV_NAMES[i]])) as Record<
-  EnvPath,
-  string
->;
+export { ENV_PATHS, type EnvPath } from "./lists";
+
+/** The settings' name of the environment a path serves. */
+const envNameOf = (path: EnvPath) => ENVIRONMENTS.find((env) => env.path === path)?.name ?? "production";
 
 /** The definition served while none was set: what the shell assumes without one. */
 export const DEFAULT_SPLASH = { enabled: false, strings: {} };
@@ -46,6 +53,11 @@ export interface DevCdnOptions {
   port?: number;
   host?: string;
   onRequest?: (request: DevCdnRequest) => void;
+  /**
+   * Answer released builds only, as the static answers do. By default an environment never released
+   * gets the latest published build, so that a publish shows at once while a game is being made.
+   */
+  releasedOnly?: boolean;
 }
 
 export interface DevCdn {
@@ -222,17 +234,29 @@ class DevCdnServer implements DevCdn {
     return this.file(pathname.slice(1), "application/octet-stream");
   }
 
+  /** What the environment runs: its release, or the build a test told it to name. */
+  private async release(envPath: EnvPath): Promise<EnvRelease> {
+    const told = this.current.get(envPath);
+    if (told !== undefined) return { current: told, history: [] };
+    return envRelease(await readRelease(new FolderStore(this.options.root)), envNameOf(envPath));
+  }
+
   private async currentVersion(envPath: EnvPath): Promise<number | undefined> {
-    const store = new FolderStore(this.options.root);
-    return this.current.get(envPath) ?? currentBuild(await readStoreBuilds(store), await readRelease(store));
+    const builds = await readStoreBuilds(new FolderStore(this.options.root));
+    return currentBuild(builds, await this.release(envPath), !this.options.releasedOnly);
   }
 
   private async endpoint(envPath: EnvPath): Promise<Answer> {
-    const version = await this.currentVersion(envPath);
-    if (version === undefined) return json(503, { error: "no build published" });
+    const store = new FolderStore(this.options.root);
     // The environment's signed release record, carried as it is stored; the device judges it.
-    const record = await readRecordMembers(new FolderStore(this.options.root), ENV_NAME_OF[envPath]);
-    return json(200, { ...endpointAnswer(this.url, version, this.forced.has(envPath)), ...record });
+    const record = await readRecordMembers(store, envNameOf(envPath));
+    const answer = answerFor(this.url, await readStoreBuilds(store), await this.release(envPath), {
+      forceUpgrade: this.forced.has(envPath),
+      record,
+      unreleasedIsLatest: !this.options.releasedOnly,
+    });
+    if (answer === undefined) return json(503, { error: "no build released" });
+    return json(200, answer);
   }
 
   /** A file of the environment's current build by its own path; only names in its manifest exist. */

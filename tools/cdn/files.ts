@@ -250,6 +250,8 @@ export interface BuildRecord {
   files: number;
   /** Bytes of all its files (absent in lists written before it was recorded). */
   bytes?: number;
+  /** The oldest app version that can run it (publish or release --min-app-version). */
+  minAppVersion?: string;
 }
 
 export const BUILDS_FILE = "builds.json";

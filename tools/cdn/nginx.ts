@@ -1,9 +1,9 @@
 // A published folder behind nginx: the configuration that serves it as the CDN and the game endpoint,
 // with nothing but static files. The endpoint is a POST, and nginx answers a POST to a file with 405;
-// `error_page 405 =200` turns that into the file's own answer (as a GET, so its body is the file).
+// `error_page 405 =200` turns that into the file's own answer (as a GET, so its body is the file):
+// the environment's answer, endpoints/<path>.json, which exists once the environment has a release.
 
-import { ENV_PATHS } from "./devServer";
-import { ENDPOINT_FILE, LIST_CACHE_CONTROL } from "./lists";
+import { ENV_PATHS, LIST_CACHE_CONTROL } from "./lists";
 import { ASSET_CACHE_CONTROL } from "./publish";
 
 export interface NginxConfigOptions {
@@ -22,9 +22,9 @@ function quoted(path: string): string {
   return `"${path}"`;
 }
 
-/** nginx.conf for the folder; every path in it is absolute, so it runs from any prefix. */
-export function nginxConfig(options: NginxConfigOptions): string {
-  const { root, runDir } = options;
+/** The frame of nginx.conf around one server block: logs and temp files under runDir. */
+function frame(options: { runDir: string; user?: string }, server: string): string {
+  const { runDir } = options;
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
     .map((kind) => `  ${kind}_temp_path ${quoted(`${runDir}/${kind}`)};`)
     .join("\n");
@@ -39,7 +39,18 @@ http {
   log_format orvo '$request $status';
   access_log ${quoted(`${runDir}/access.log`)} orvo;
 ${temp}
-  types {
+${server}
+}
+`;
+}
+
+const ENDPOINT_PATH = `^/(?<orvo_env>${ENV_PATHS.join("|")})/android$`;
+
+/** nginx.conf for the folder; every path in it is absolute, so it runs from any prefix. */
+export function nginxConfig(options: NginxConfigOptions): string {
+  return frame(
+    options,
+    `  types {
     application/json json manifest;
     text/plain sig;
   }
@@ -48,14 +59,14 @@ ${temp}
 
   server {
     listen ${options.listen};
-    root ${quoted(root)};
+    root ${quoted(options.root)};
 
-    # The game endpoint of every environment path: the shell POSTs; the answer is the file publish wrote.
-    location ~ ^/(${ENV_PATHS.join("|")})/android$ {
-      error_page 405 =200 /${ENDPOINT_FILE};
-      try_files /${ENDPOINT_FILE} =404;
+    # The game endpoint of each environment path: the shell POSTs; the answer is the environment's file.
+    location ~ ${ENDPOINT_PATH} {
+      error_page 405 =200 /endpoints/$orvo_env.json;
+      try_files /endpoints/$orvo_env.json =404;
     }
-    location = /${ENDPOINT_FILE} {
+    location /endpoints/ {
       add_header Cache-Control "${LIST_CACHE_CONTROL}";
     }
     location /manifests/ {
@@ -68,7 +79,48 @@ ${temp}
     location / {
       return 404;
     }
-  }
+  }`,
+  );
 }
-`;
+
+export interface S3ProxyConfigOptions {
+  /** The bucket's address for path-style requests, "http://host:port" (a literal address: no resolver). */
+  origin: string;
+  /** The bucket and the prefix published to: "/BUCKET/PREFIX". */
+  path: string;
+  listen: string;
+  runDir: string;
+  user?: string;
+}
+
+/**
+ * nginx in front of a bucket: a bucket answers no POST, so the game endpoint's POST becomes a GET of
+ * the environment's answer object, without the body; everything else is a GET or HEAD of the object
+ * of the same path. The objects keep the headers publish gave them.
+ */
+export function s3ProxyConfig(options: S3ProxyConfigOptions): string {
+  if (!/^https?:\/\/[^/\s"$;]+$/.test(options.origin) || /["\s$;]/.test(options.path))
+    throw new Error(`nginx cannot be given the bucket ${options.origin}${options.path}`);
+  const objects = `${options.origin}${options.path.replace(/\/+$/, "")}`;
+  return frame(
+    options,
+    `  server {
+    listen ${options.listen};
+
+    location ~ ${ENDPOINT_PATH} {
+      proxy_method GET;
+      proxy_pass_request_body off;
+      proxy_set_header Content-Length "";
+      proxy_set_header Content-Type "";
+      proxy_pass ${objects}/endpoints/$orvo_env.json;
+    }
+    location ~ ^/(endpoints|manifests|assets)/ {
+      limit_except GET { deny all; }
+      proxy_pass ${objects}$uri;
+    }
+    location / {
+      return 404;
+    }
+  }`,
+  );
 }

@@ -12,6 +12,7 @@
 import { type FileHandle, mkdir, realpath } from "node:fs/promises";
 import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
 import { contentTypeOf } from "../../lib/node/contentTypes";
+import { APP_VERSION } from "../../src/content/releaseRecord";
 import {
   BUILDS_FILE,
   type BuildFile,
@@ -22,7 +23,14 @@ import {
   type SkippedFile,
   sha256OfHandle,
 } from "./files";
-import { LIST_CACHE_CONTROL, publicBaseUrl, putBuilds, readStoreBuilds, refreshEndpoint } from "./lists";
+import {
+  keepReleases,
+  LIST_CACHE_CONTROL,
+  publicBaseUrl,
+  putBuilds,
+  readStoreBuilds,
+  refreshEndpoint,
+} from "./lists";
 import { isBuildNumber, parseCdnManifest, remotePathForDigest, serializeCdnManifest } from "./remotePath";
 import { type SigningKey, signManifest } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
@@ -60,6 +68,8 @@ export interface PublishOptions {
   publicUrl?: string;
   /** Publishes files and folders whose names begin with "." too (version-control folders never). */
   includeHidden?: boolean;
+  /** The oldest app version that can run the build: an older app is told to upgrade. */
+  minAppVersion?: string;
 }
 
 export interface PlannedUpload {
@@ -158,6 +168,9 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   }
   // A wrong address is refused before anything is sent.
   if (options.publicUrl !== undefined) publicBaseUrl(options.publicUrl);
+  const { minAppVersion } = options;
+  if (minAppVersion !== undefined && !APP_VERSION.test(minAppVersion))
+    throw new Error(`--min-app-version is a dotted version such as 1.2.0, not "${minAppVersion}"`);
   const { store, exclude } = await openStore(options);
   const builds = await readStoreBuilds(store);
   const { root, files, skipped, hidden } = await listBuildFiles(buildDir, {
@@ -223,6 +236,11 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     const published = await store.getText(manifestRelativePath(existing.version));
     if (published === ours) {
       if (!options.dryRun) {
+        if (minAppVersion !== undefined && existing.minAppVersion !== minAppVersion)
+          await putBuilds(
+            store,
+            builds.map((build) => (build === existing ? { ...build, minAppVersion } : build)),
+          );
         if (options.signingKey)
           await putSignature(store, manifestRelativePath(existing.version), ours, options.signingKey);
         await refreshEndpoint(store, options.publicUrl);
@@ -242,9 +260,17 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (options.signingKey) uploader.uploads.push({ key: `${manifestKey}.sig`, size: 129 });
   uploader.uploads.push({ key: BUILDS_FILE, size: 0 });
   if (options.dryRun) return result(version, false);
+  // Before the list changes: a store from before releases keeps its players on what they run.
+  await keepReleases(store);
   await store.putText(manifestKey, text, listed);
   if (options.signingKey) await putSignature(store, manifestKey, text, options.signingKey);
-  const record: BuildRecord = { version, manifest: manifestKey, files: files.length, bytes: totalBytes };
+  const record: BuildRecord = {
+    version,
+    manifest: manifestKey,
+    files: files.length,
+    bytes: totalBytes,
+    ...(minAppVersion === undefined ? {} : { minAppVersion }),
+  };
   await putBuilds(
     store,
     [...builds, record].sort((a, b) => a.version - b.version),

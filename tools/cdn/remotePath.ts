@@ -112,6 +112,10 @@ export interface EndpointAnswer {
   manifestURL: string;
   assetFolderURL: string;
   forceUpgrade: boolean;
+  /** The oldest app version that can run the build: an older app is told to upgrade. */
+  minAppVersion?: string;
+  /** A build answered to `percent` of every hundred devices instead; older apps ignore it. */
+  rollout?: { manifestURL: string; percent: number; minAppVersion?: string };
 }
 
 /** The game endpoint's answer for a build published below baseUrl (no trailing "/"). */

@@ -1,0 +1,39 @@
+// A local S3-compatible server with one bucket, and the credentials the AWS SDK's chain finds.
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import S3rver from "s3rver";
+import { vi } from "vitest";
+
+export interface LocalS3 {
+  /** "http://127.0.0.1:PORT", for path-style requests. */
+  url: string;
+  /** A folder of the test's own beside the bucket's files. */
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startS3rver(bucket: string): Promise<LocalS3> {
+  const dir = await mkdtemp(join(tmpdir(), "orvo-s3-"));
+  const server = new S3rver({
+    port: 0,
+    address: "127.0.0.1",
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port } = (await server.run()) as AddressInfo;
+  // The SDK's standard chain finds these in the environment, as it would a studio's own.
+  vi.stubEnv("AWS_ACCESS_KEY_ID", "S3RVER");
+  vi.stubEnv("AWS_SECRET_ACCESS_KEY", "S3RVER");
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dir,
+    async close() {
+      vi.unstubAllEnvs();
+      await new Promise<void>((done) => server.close(() => done()));
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
