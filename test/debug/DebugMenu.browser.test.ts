@@ -187,6 +187,7 @@ describe("DebugMenu in Chromium", () => {
     const before = await points();
     await page.evaluate(() => window.debugHarness.capture(64));
     await expect.poll(points).not.toBe(before);
-    expect(await page.getByTestId("debugMonitor").getByText("64M").count()).toBe(1);
+    expect(await page.getByTestId("debugMonitor").getByText("64M", { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId("debugMonitor.total").textContent()).toBe("Total Memory: 64M");
   });
 });
