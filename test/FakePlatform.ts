@@ -327,6 +327,13 @@ export class FakeDevice extends Recorder implements DevicePort {
   emulator = false;
   freeStorage = 32 * 1_073_741_824;
   usedMemory = 256 * 1_048_576;
+  /** A host that measures its web view; `undefined` plays a platform without the call (phones). */
+  webViewMemory: number | null | undefined = 64 * 1_048_576;
+
+  get webViewMemoryBytes(): (() => Promise<number | null>) | undefined {
+    const figure = this.webViewMemory;
+    return figure === undefined ? undefined : async () => figure;
+  }
 
   setFacts(facts: Partial<DeviceFacts>): void {
     this.factsValue = { ...this.factsValue, ...facts };

@@ -54,6 +54,8 @@ export interface NativeOps {
     isEmulator(): boolean;
     freeStorageBytes(): number;
     usedMemoryBytes(): number;
+    /** The game frame's renderer; null while no game frame of its own can be measured. */
+    webViewMemoryBytes(): number | null;
   };
   app: {
     /** Answered first; the reload then ends the page that asked. */

@@ -91,6 +91,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: "#000", overflow: "hidden" },
   safeArea: { flex: 1 },
   layer: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
-  debugButton: { position: "absolute", top: "12%", right: 0, zIndex: Layers.debug },
+  debugButton: { position: "absolute", zIndex: Layers.debug },
   debugMenu: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: Layers.debug },
 });

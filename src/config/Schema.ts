@@ -6,6 +6,8 @@ export type EnvName = "production" | "review" | "staging" | "development";
 export type TargetSource = "cdn" | "http" | "local";
 export type TargetContainer = "webview" | "browser";
 export type LoginFlow = "menu" | "guest";
+/** The screen corner the debug menu's button sits in; the tester drags it there. */
+export type DebugCorner = "topLeft" | "topRight" | "bottomLeft" | "bottomRight";
 
 export class StyleSchema {
   initColor = "#000";
@@ -94,6 +96,8 @@ export class Schema {
   login = new LoginSchema();
   notify = new NotifySchema();
   declare appState?: AppState;
+  /** Absent until the tester first moves the debug button: top right. */
+  declare debugCorner?: DebugCorner;
 }
 
 /** What only the build environment supplies: the defaults create none of it. */

@@ -35,4 +35,14 @@ describe("DeviceInfo", () => {
     device.usedMemory = 20;
     await expect(info.usedMemory()).resolves.toBe(20);
   });
+
+  it.each([
+    ["measures it", 30, 30],
+    ["cannot measure it now", null, null],
+    ["has no such call (phones)", undefined, null],
+  ])("gives the web view's memory when the platform %s", async (_, figure, expected) => {
+    const { device } = createFakePlatform();
+    device.webViewMemory = figure;
+    await expect(new DeviceInfo(device).webViewMemory()).resolves.toBe(expected);
+  });
 });

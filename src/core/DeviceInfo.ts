@@ -56,6 +56,11 @@ export class DeviceInfo {
     return this.port.usedMemoryBytes();
   }
 
+  /** Null where the platform cannot tell. */
+  async webViewMemory(): Promise<number | null> {
+    return (await this.port.webViewMemoryBytes?.()) ?? null;
+  }
+
   private _readFacts(): DeviceFacts {
     // A copy: the facts stay as they were at first use.
     this._facts ??= deepCopy(this.port.facts());

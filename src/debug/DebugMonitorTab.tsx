@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { LineChart } from "react-native-chart-kit";
 import type { DebugMonitorModel } from "./DebugMonitorModel";
 
@@ -13,16 +13,27 @@ const white = (opacity = 1) => `rgba(255, 255, 255, ${opacity})`;
 /** The app's memory over the monitor's span, redrawn at every capture. */
 export function DebugMonitorTab({ model, window }: DebugMonitorTabProps) {
   const [series, setSeries] = useState(() => model.series());
+  const [readout, setReadout] = useState(() => model.readout());
   useEffect(() => {
+    const redraw = () => {
+      setSeries(model.series());
+      setReadout(model.readout());
+    };
     // A capture may have come between the first read and the subscription.
-    setSeries(model.series());
-    const redraw = () => setSeries(model.series());
+    redraw();
     model.captureObserver.subscribe(redraw);
     return () => model.captureObserver.unsubscribe(redraw);
   }, [model]);
 
   return (
     <View testID="debugMonitor" style={styles.tab}>
+      <View style={styles.readout}>
+        {readout.map((r) => (
+          <Text key={r.id} testID={`debugMonitor.${r.id}`} style={styles.figure}>
+            {`${r.name}: ${r.value}`}
+          </Text>
+        ))}
+      </View>
       <LineChart
         data={{
           labels: model.xLabels(),
@@ -52,4 +63,6 @@ export function DebugMonitorTab({ model, window }: DebugMonitorTabProps) {
 
 const styles = StyleSheet.create({
   tab: { flex: 1, alignItems: "center", paddingTop: 8 },
+  readout: { flexDirection: "row", gap: 16, paddingBottom: 4 },
+  figure: { color: white(), fontSize: 14 },
 });

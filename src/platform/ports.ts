@@ -135,6 +135,11 @@ export interface DevicePort {
   isEmulator(): Promise<boolean>;
   freeStorageBytes(): Promise<number>;
   usedMemoryBytes(): Promise<number>;
+  /**
+   * What the game's web view uses, null while it cannot be measured. Absent where the platform gives
+   * no figure (React Native's web views do not).
+   */
+  webViewMemoryBytes?(): Promise<number | null>;
 }
 
 export type PlatformAppState = "active" | "background" | "inactive" | "unknown" | "extension";

@@ -154,20 +154,42 @@ describe("AttributionService results", () => {
     expect(errors).toEqual([["Attribution", new Error("ParseError")]]);
   });
 
-  it("reports a start failure of the client, synchronous or through its callback", async () => {
+  it.each([
+    [
+      "through its callback",
+      (error: Error) => (_options: unknown, onError: (e: unknown) => void) => onError(error),
+    ],
+    [
+      "synchronously",
+      (error: Error) => () => {
+        throw error;
+      },
+    ],
+  ])("a client that fails to start %s is reported and ends the wait at once", async (_, failing) => {
     const { appsFlyer, service, errors } = await setUp();
-    const late = new Error("invalid dev key");
-    appsFlyer.initSdk = (_options, onError) => onError(late);
+    const failure = new Error("invalid dev key");
+    appsFlyer.initSdk = failing(failure);
     service.init();
-    expect(errors).toEqual([["Attribution", late]]);
+    expect(errors).toEqual([["Attribution", failure]]);
+    let settled: unknown = "pending";
+    void service.getResults().then((r) => {
+      settled = r;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBeNull();
+    expect(appsFlyer.conversionListeners).toBe(0);
+  });
 
-    const second = await setUp();
-    const thrown = new Error("native module missing");
-    second.appsFlyer.initSdk = () => {
-      throw thrown;
+  it("a start failure after the data came leaves the results as they were", async () => {
+    const { appsFlyer, service } = await setUp();
+    let fail: (error: unknown) => void = () => {};
+    appsFlyer.initSdk = (_options, onError) => {
+      fail = onError;
     };
-    second.service.init();
-    expect(second.errors).toEqual([["Attribution", thrown]]);
+    service.init();
+    appsFlyer.emitConversion({ af_status: "Organic" });
+    fail(new Error("late"));
+    await expect(service.getResults()).resolves.toEqual({ data: { payload: {} }, payload: {} });
   });
 });
 

@@ -54,6 +54,8 @@ export function attributionPayload(conversion: Record<string, unknown>): Attribu
 export class AttributionService {
   private _results: Promise<AttributionResults | null> | undefined;
   private _info: Promise<AttributionInfo | null> | undefined;
+  /** Settles a pending results wait with null: a client that failed to start never delivers. */
+  private _endWait: () => void = () => {};
 
   constructor(private readonly deps: AttributionDeps) {}
 
@@ -65,6 +67,10 @@ export class AttributionService {
       return null;
     });
     this._info = this._initGetInfo();
+    const startFailed = (error: unknown) => {
+      this.deps.sentry.logError("Attribution", error);
+      this._endWait();
+    };
     try {
       const { user } = this.deps.db;
       this.deps.appsFlyer.initSdk(
@@ -75,14 +81,17 @@ export class AttributionService {
           onInstallConversionDataListener: !this.deps.appService.hasTargetLoaded(),
           timeToWaitForATTUserAuthorization: 0,
         },
-        (error) => this.deps.sentry.logError("Attribution", error),
+        startFailed,
       );
     } catch (error) {
-      this.deps.sentry.logError("Attribution", error);
+      startFailed(error);
     }
   }
 
-  /** Null before `init`, when the game has loaded before, for no data within the wait, or on failure. */
+  /**
+   * Null before `init`, when the game has loaded before, for no data within the wait, when the client
+   * failed to start, or on failure.
+   */
   getResults(): Promise<AttributionResults | null> {
     return this._results ?? Promise.resolve(null);
   }
@@ -104,9 +113,11 @@ export class AttributionService {
         subscription?.remove();
         return true;
       };
-      const timer = setTimeout(() => {
+      const noData = () => {
         if (finish()) resolve(null);
-      }, ATTRIBUTION_WAIT_MS);
+      };
+      const timer = setTimeout(noData, ATTRIBUTION_WAIT_MS);
+      this._endWait = noData;
       subscription = this.deps.appsFlyer.onInstallConversionData((result) => {
         if (!finish()) return;
         try {

@@ -7,8 +7,8 @@ const HISTORY_LENGTH = Math.floor(captureLimit / CAPTURE_INTERVAL_MS);
 
 export interface MemoryEntry {
   appMemory: number;
-  /** Not measured: the web view's memory is out of reach. */
-  webViewMemory: number;
+  /** Null where the platform cannot measure the web view. */
+  webViewMemory: number | null;
 }
 
 /** Debug builds: the app's memory use every two seconds, the last ten minutes of it. */
@@ -22,7 +22,9 @@ export class SystemMonitor {
   }));
   private _timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(private readonly device: { usedMemory(): Promise<number> }) {}
+  constructor(
+    private readonly device: { usedMemory(): Promise<number>; webViewMemory(): Promise<number | null> },
+  ) {}
 
   start(): void {
     this._timer ??= setInterval(() => void this._onCaptureStep(), CAPTURE_INTERVAL_MS);
@@ -49,6 +51,11 @@ export class SystemMonitor {
   }
 
   async _captureEntry(): Promise<MemoryEntry> {
-    return { appMemory: await this.device.usedMemory(), webViewMemory: 0 };
+    const [appMemory, webViewMemory] = await Promise.all([
+      this.device.usedMemory(),
+      // The app's figure alone is still worth a sample.
+      this.device.webViewMemory().catch(() => null),
+    ]);
+    return { appMemory, webViewMemory };
   }
 }

@@ -72,7 +72,10 @@ describe("SystemMonitor", () => {
   it("keeps 300 entries, the newest last, sampling every 2 s", async () => {
     vi.useFakeTimers();
     let used = 0;
-    const monitor = new SystemMonitor({ usedMemory: async () => ++used * 1000 });
+    const monitor = new SystemMonitor({
+      usedMemory: async () => ++used * 1000,
+      webViewMemory: async () => used * 10,
+    });
     const published: MemoryEntry[] = [];
     monitor.captureObserver.subscribe((entry) => published.push(entry));
     const history = monitor.getHistory();
@@ -87,27 +90,36 @@ describe("SystemMonitor", () => {
     expect(monitor.getHistory()).toBe(history);
     expect(history).toHaveLength(300);
     expect(history.slice(0, 290).every((e) => e.appMemory === 0 && e.webViewMemory === 0)).toBe(true);
-    expect(history.slice(290).map((e) => e.appMemory)).toEqual(
-      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => n * 1000),
+    expect(history.slice(290)).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ appMemory: n * 1000, webViewMemory: n * 10 })),
     );
     expect(published).toEqual(history.slice(290));
   });
 
-  it("skips a tick whose reading fails", async () => {
+  it("skips a tick whose app reading fails, and keeps one whose web view cannot be measured", async () => {
     vi.useFakeTimers();
     let tick = 0;
+    const webView: (() => Promise<number | null>)[] = [
+      async () => 7,
+      async () => 7,
+      async () => null,
+      () => Promise.reject(new Error("frame gone")),
+    ];
     const monitor = new SystemMonitor({
       usedMemory: async () => {
         tick++;
         if (tick === 1) throw new Error("no reading");
         return 5;
       },
+      webViewMemory: () => (webView[tick - 1] as () => Promise<number | null>)(),
     });
     monitor.start();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(monitor.getHistory().slice(-2)).toEqual([
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(monitor.getHistory().slice(-4)).toEqual([
       { appMemory: 0, webViewMemory: 0 },
-      { appMemory: 5, webViewMemory: 0 },
+      { appMemory: 5, webViewMemory: 7 },
+      { appMemory: 5, webViewMemory: null },
+      { appMemory: 5, webViewMemory: null },
     ]);
   });
 });

@@ -1,3 +1,4 @@
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -6,13 +7,41 @@ import { openScreenHarness, PHONE, type ScreenHarness } from "../support/screenH
 import type { ShowOptions } from "./harness/main";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const shots = path.resolve(here, "../../test-results/debug-menu");
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The share of the area's pixels that differ clearly from the page's colour. */
+async function standingOut(page: Page, clip: Box, background: readonly number[]): Promise<number> {
+  const png = await page.screenshot({ clip });
+  return page.evaluate(
+    async ([base64, bg]) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const image = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, image.width, image.height);
+      let far = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const distance = Math.max(...[0, 1, 2].map((c) => Math.abs(data[i + c] - bg[c])));
+        if (distance > 96) far += 1;
+      }
+      return far / (data.length / 4);
+    },
+    [png.toString("base64"), background] as const,
+  );
+}
 
 declare global {
   interface Window {
     debugHarness: {
       show(options: ShowOptions): void;
       capture(mb: number): void;
-      state: { steps: string[]; user: { target: { source: string; version: string } } };
+      state: {
+        steps: string[];
+        user: { target: { source: string; version: string }; debugCorner?: string };
+      };
     };
   }
 }
@@ -83,6 +112,72 @@ describe("DebugMenu in Chromium", () => {
     await expect.poll(() => page.getByTestId("debugSettings.appVersion.input").inputValue()).toBe("41");
   });
 
+  it.each([
+    ["black", "#000", [0, 0, 0]],
+    ["white", "#fff", [255, 255, 255]],
+  ] as const)("shows the corner button plainly on a %s game", async (name, background, rgb) => {
+    await page.evaluate((o) => window.debugHarness.show(o), { fail: [], background });
+    const box = (await page.getByTestId("debugMenu.button").boundingBox()) as Box;
+    await mkdir(shots, { recursive: true });
+    await writeFile(path.join(shots, `button-on-${name}.png`), await page.screenshot());
+    // Most of the button's square differs from the game behind it, whichever its colour.
+    expect(await standingOut(page, box, rgb)).toBeGreaterThan(0.4);
+  });
+
+  describe("dragging the corner button", () => {
+    const button = () => page.getByTestId("debugMenu.button");
+    const centre = async () => {
+      const box = (await button().boundingBox()) as Box;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    /** Presses the button, moves the pointer by (dx, dy) in small steps, and lets go. */
+    const drag = async (dx: number, dy: number) => {
+      const from = await centre();
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 40 });
+      await page.mouse.up();
+    };
+    /** Where the button sits: which side, and whether it is 12 % from the top or from the bottom. */
+    const placement = async () => {
+      const box = (await button().boundingBox()) as Box;
+      const side = box.x < 1 ? "left" : Math.abs(box.x + box.width - PHONE.width) < 1 ? "right" : "between";
+      const top = Math.abs(box.y - 0.12 * PHONE.height) < 1;
+      const bottom = Math.abs(box.y + box.height - 0.88 * PHONE.height) < 1;
+      return `${top ? "top" : bottom ? "bottom" : "middle"} ${side}`;
+    };
+
+    it.each([
+      ["down and left, past the middle", -250, 500, "bottomLeft", "bottom left"],
+      ["left only", -300, 40, "topLeft", "top left"],
+      ["down only", -20, 600, "bottomRight", "bottom right"],
+      ["a little, not past the middle", -120, 200, "topRight", "top right"],
+    ])(
+      "%s: snaps to the nearest corner on release, opens nothing, and keeps it at the next start",
+      async (_, dx, dy, corner, where) => {
+        await page.evaluate((o) => window.debugHarness.show(o), { fail: [] });
+        await drag(dx, dy);
+        await expect.poll(placement).toBe(where);
+        expect(await page.getByTestId("debugPopup").count()).toBe(0);
+        const stored = await page.evaluate(() => window.debugHarness.state.user.debugCorner);
+        expect(stored).toBe(corner === "topRight" ? undefined : corner);
+
+        // The next start reads the corner from the settings; a tap there opens the menu.
+        await page.evaluate((c) => window.debugHarness.show({ fail: [], corner: c }), stored);
+        expect(await placement()).toBe(where);
+        await button().click();
+        await page.getByTestId("debugPopup.content").waitFor();
+      },
+    );
+
+    it("takes a press that moves less than a finger's wobble for a tap", async () => {
+      await page.evaluate((o) => window.debugHarness.show(o), { fail: [] });
+      await drag(4, 3);
+      await page.getByTestId("debugPopup.content").waitFor();
+      expect(await placement()).toBe("top right");
+    });
+  });
+
   it("sizes the chart to the window and redraws it at each capture", async () => {
     await show({ fail: [] });
     await page.getByTestId("debugPopup.tab.monitor").click();
@@ -92,6 +187,7 @@ describe("DebugMenu in Chromium", () => {
     const before = await points();
     await page.evaluate(() => window.debugHarness.capture(64));
     await expect.poll(points).not.toBe(before);
-    expect(await page.getByTestId("debugMonitor").getByText("64M").count()).toBe(1);
+    expect(await page.getByTestId("debugMonitor").getByText("64M", { exact: true }).count()).toBe(1);
+    expect(await page.getByTestId("debugMonitor.total").textContent()).toBe("Total Memory: 64M");
   });
 });

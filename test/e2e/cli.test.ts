@@ -61,7 +61,8 @@ describe("orvo CLI", { timeout: 120_000 }, () => {
     );
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/^state: targetInit$/m);
-    expect(run.stderr).toMatch(/refresh failed: no earlier login/);
+    // The refresh that finds no earlier login is how a first login goes, not a failure.
+    expect(run.stderr).not.toMatch(/zorvi\.refreshToken|refresh failed/);
   });
 
   it("runs two hosts side by side, each on its own profile and its own dev CDN", async ({ signal }) => {

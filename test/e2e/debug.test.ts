@@ -147,6 +147,26 @@ describe("debug menu", () => {
       expect(await buttonOnTop(page)).toBe(true);
     });
 
+    it("shows the game renderer's own memory as the web view's, beside the screen's", async () => {
+      await host.waitForState("loaded", { timeoutMs: 30_000 });
+      await openMenu(page);
+      await page.getByTestId("debugPopup.tab.monitor").click();
+      const figure = async (id: string) => {
+        const text = (await page.getByTestId(`debugMonitor.${id}`).textContent()) ?? "";
+        return Number(/: (\d+)M$/.exec(text)?.[1] ?? Number.NaN);
+      };
+      // The first capture after the game came up: a real figure, not the 0 of a history still empty.
+      await expect.poll(() => figure("webView"), { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(await figure("total")).toBeGreaterThan(0);
+      expect(
+        await page.getByTestId("debugMonitor").getByText("WebView Memory", { exact: true }).count(),
+      ).toBe(1);
+      await page.screenshot({ path: path.join(shots, "monitor-webview-memory.png") });
+      // Back on the tab the next test expects.
+      await page.getByTestId("debugPopup.tab.settings").click();
+      await closeMenu(page);
+    });
+
     it("switches the source: the rows follow, the cache and the login go, the choice holds at the next start", async () => {
       // The game's login and cached build, and a file more, all of which a source change throws away.
       expect((await storedLogin(host)).method).toBe("zorvi");

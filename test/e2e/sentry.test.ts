@@ -110,7 +110,7 @@ describe("health monitors on the simulated phone", () => {
   it("keeps 300 memory samples in a debug build, each new one the page's real heap", async () => {
     const samples = await inShell<{
       before: number;
-      history: { appMemory: number; webViewMemory: number }[];
+      history: { appMemory: number; webViewMemory: number | null }[];
       published: unknown[];
     }>(
       host(),
@@ -126,7 +126,8 @@ describe("health monitors on the simulated phone", () => {
     expect(samples.history).toHaveLength(300);
     expect(samples.history.slice(-2)).toEqual(samples.published);
     for (const entry of samples.history.slice(-2)) {
-      expect(entry.webViewMemory).toBe(0);
+      // No game runs yet: nothing to measure, rather than a made-up 0.
+      expect(entry.webViewMemory).toBeNull();
       expect(entry.appMemory).toBeGreaterThan(100_000);
     }
   });

@@ -1,7 +1,7 @@
 // Mounts the debug menu over a stand-in game layer, with fake collaborators that the browser test
 // drives through window.debugHarness.
 import { createRoot } from "react-dom/client";
-import { Schema, type UserSettings } from "../../../src/config/Schema";
+import { type DebugCorner, Schema, type UserSettings } from "../../../src/config/Schema";
 import { Observer } from "../../../src/core/Observer";
 import { DebugMenuModel } from "../../../src/debug/DebugMenuModel";
 import { DebugMenuView } from "../../../src/debug/DebugMenuView";
@@ -10,6 +10,10 @@ import type { MemorySample } from "../../../src/debug/DebugMonitorModel";
 export interface ShowOptions {
   /** Steps that fail: "reset" (the login reset), "commit". */
   fail: string[];
+  /** The stand-in game's colour. */
+  background?: string;
+  /** The button's corner stored by an earlier start. */
+  corner?: string;
 }
 
 const root = createRoot(document.getElementById("root")!);
@@ -27,13 +31,14 @@ const history = {
 };
 let mount = 0;
 
-function show({ fail }: ShowOptions) {
+function show({ fail, background = "#3a7", corner }: ShowOptions) {
   mount += 1;
   state.steps = [];
   const env = new Schema() as unknown as UserSettings;
   Object.assign(env.target, { source: "cdn", env: "staging", version: "41" });
   const user = structuredClone(env);
   user.target.source = "http";
+  if (corner !== undefined) user.debugCorner = corner as DebugCorner;
   state.user = user;
   const step = async (name: string) => {
     state.steps.push(name);
@@ -55,12 +60,12 @@ function show({ fail }: ShowOptions) {
     history,
   );
   root.render(
-    <div key={mount} style={{ position: "absolute", inset: 0, display: "flex", background: "#3a7" }}>
+    <div key={mount} style={{ position: "absolute", inset: 0, display: "flex", background }}>
       <div data-testid="game" style={{ position: "absolute", inset: 0 }} />
       <DebugMenuView
         menu={menu}
         screen={screen}
-        buttonStyle={{ position: "absolute", top: "12%", right: 0, zIndex: 40 }}
+        buttonStyle={{ position: "absolute", zIndex: 40 }}
         menuStyle={{ position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: 40 }}
       />
     </div>,

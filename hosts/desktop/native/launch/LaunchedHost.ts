@@ -1,7 +1,7 @@
 // The running desktop host: the device screen's page, the Node ports behind its binding, and what
 // the outside world does to the device. `launchHost` (launcher.ts) puts one together.
 import { EventEmitter } from "node:events";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { settleValue, settleWithin } from "../../../../lib/node/settleWithin";
 import type { HostReportPort } from "../../../../src/platform";
 import type { ControlEndpoint } from "../control/controlSocket";
@@ -95,6 +95,8 @@ export class LaunchedHost {
   private readonly events = new EventEmitter();
   private current!: Page;
   private crashed = false;
+  /** The CDP session that measures the game frame's renderer, for that frame. */
+  private gameProbe: { frame: Frame; session: CDPSession } | undefined;
   /** When the screen was last started again after a crash of its own. */
   private crashRestartAt: number | undefined;
   private ending = false;
@@ -259,9 +261,9 @@ export class LaunchedHost {
     this.events.emit("outsideLink", url);
   }
 
-  private async killGameRenderer(): Promise<void> {
-    // The game's frame is the screen's one child, at the local origin or (http source) anywhere else.
-    const game = this.current
+  /** The game's frame: the screen's one child, at the local origin or (http source) anywhere else. */
+  private gameFrame(): Frame | undefined {
+    return this.current
       .frames()
       .find(
         (f) =>
@@ -269,6 +271,40 @@ export class LaunchedHost {
           f.url() !== "about:blank" &&
           !f.url().startsWith(screenOrigin),
       );
+  }
+
+  /**
+   * The game renderer's memory: its JS heap, the DOM's heap and the buffers behind them (canvas
+   * pixels, array buffers). The game frame runs in a renderer of its own (Origin-Agent-Cluster), so
+   * a CDP session of its own reaches it; one kept per frame, as the monitor asks every 2 s.
+   */
+  private async gameMemory(): Promise<number | null> {
+    const frame = this.gameFrame();
+    if (!frame) return null;
+    let probe = this.gameProbe;
+    if (probe?.frame !== frame) {
+      void probe?.session.detach().catch(() => {});
+      this.gameProbe = undefined;
+      // A frame inside the screen's own renderer has no session of its own: nothing apart to measure.
+      const session = await this.context.newCDPSession(frame).catch(() => undefined);
+      if (!session) return null;
+      probe = { frame, session };
+      this.gameProbe = probe;
+    }
+    type HeapUsage = { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+    let usage: HeapUsage;
+    try {
+      usage = (await probe.session.send("Runtime.getHeapUsage")) as HeapUsage;
+    } catch (error) {
+      // The frame went to another renderer (a reload, a crash): the next reading opens a new session.
+      if (this.gameProbe === probe) this.gameProbe = undefined;
+      throw error;
+    }
+    return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+  }
+
+  private async killGameRenderer(): Promise<void> {
+    const game = this.gameFrame();
     if (!game) throw new Error("No game is running in the web view");
     const cdp = await this.context.newCDPSession(game);
     // The renderer dies before it can answer.
@@ -455,6 +491,9 @@ export class LaunchedHost {
       const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
       return usage.usedSize;
     });
+    this.device.setWebViewMemoryProbe(() =>
+      page === this.current ? this.gameMemory() : Promise.resolve(null),
+    );
     await page.goto(screenUrl);
     // The browser's own first window, empty: the screen's page replaces it.
     if (first)

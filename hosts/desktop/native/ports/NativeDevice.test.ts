@@ -58,4 +58,22 @@ describe("NativeDevice", () => {
     expect(fallback).not.toBe(12_345);
     expect(fallback).toBeGreaterThan(1_000_000);
   });
+
+  it.each([
+    ["no probe", undefined, null],
+    ["a figure", async () => 4_200_000, 4_200_000],
+    ["nothing to measure", async () => null, null],
+    ["no number", async () => Number.NaN, null],
+    [
+      "a failing probe",
+      async () => {
+        throw new Error("frame detached");
+      },
+      null,
+    ],
+  ])("gives the web view's memory from %s, never a made-up figure", async (_, probe, expected) => {
+    const device = new NativeDevice(profile, { width: 1, height: 1 });
+    if (probe) device.setWebViewMemoryProbe(probe);
+    expect(await device.webViewMemoryBytes()).toBe(expected);
+  });
 });

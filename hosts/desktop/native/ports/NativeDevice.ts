@@ -6,9 +6,12 @@ import type { DeviceFacts } from "../../../../src/platform/ports";
 import type { DeviceProfile } from "../profile/DeviceProfile";
 
 export type MemoryProbe = () => Promise<number> | number;
+/** Null when there is nothing of its own to measure (no game yet, or one inside the screen's renderer). */
+export type WebViewMemoryProbe = () => Promise<number | null>;
 
 export class NativeDevice {
   private memoryProbe: MemoryProbe | null = null;
+  private webViewMemoryProbe: WebViewMemoryProbe | null = null;
   private emulator = false;
   private freeStorage: number | null = null;
 
@@ -66,5 +69,20 @@ export class NativeDevice {
       }
     }
     return process.memoryUsage().rss;
+  }
+
+  /** The game web view's renderer, measured by the host that knows its frame. */
+  setWebViewMemoryProbe(probe: WebViewMemoryProbe | null): void {
+    this.webViewMemoryProbe = probe;
+  }
+
+  /** Null, never a made-up figure, when the web view cannot be measured. */
+  async webViewMemoryBytes(): Promise<number | null> {
+    try {
+      const bytes = await this.webViewMemoryProbe?.();
+      return typeof bytes === "number" && Number.isFinite(bytes) && bytes >= 0 ? bytes : null;
+    } catch {
+      return null;
+    }
   }
 }

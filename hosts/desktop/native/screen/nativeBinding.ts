@@ -40,6 +40,12 @@ function handlerOf(handlers: Partial<NativeHandlers>, port: unknown, op: unknown
   return Object.hasOwn(table[port], op) ? table[port][op] : undefined;
 }
 
+/**
+ * Failures that are answers the shell expects, not faults worth a line: a missing file (a first run
+ * has no cached files), a Zorvi refresh without an earlier login (a first login).
+ */
+const expectedAnswers = new Set(["ENOENT", "ENOLOGIN"]);
+
 /** Runs one native call from the device screen: the operation's own handler, or a refusal. */
 export type NativeDispatch = (port: unknown, op: unknown, args: unknown) => Promise<unknown>;
 
@@ -62,8 +68,7 @@ export function nativeDispatcher(options: DispatchOptions): NativeDispatch {
       return result === undefined ? null : result;
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      // A missing file is an answer the shell expects (a first run has no cached files).
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+      if (!expectedAnswers.has(String((error as NodeJS.ErrnoException).code)))
         onProblem?.(`native call ${name} failed: ${message}`);
       const plain = new Error(message);
       plain.stack = `Error: ${message}`;

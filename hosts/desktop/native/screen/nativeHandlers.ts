@@ -28,7 +28,7 @@ export interface NativeServices {
   };
   files: Omit<FilesPort, "cacheDir">;
   http: HttpPort;
-  device: Omit<DevicePort, "facts">;
+  device: Omit<DevicePort, "facts"> & Required<Pick<DevicePort, "webViewMemoryBytes">>;
   app: { restart(): Promise<void> | void };
   host: HostReportPort;
 }
@@ -82,6 +82,7 @@ export function nativeHandlers(
       isEmulator: () => device.isEmulator(),
       freeStorageBytes: () => device.freeStorageBytes(),
       usedMemoryBytes: () => device.usedMemoryBytes(),
+      webViewMemoryBytes: () => device.webViewMemoryBytes(),
     },
     app: { restart: () => app.restart() },
     host: {

@@ -111,7 +111,9 @@ export class ZorviProvider {
 
   async refreshToken(): Promise<ZorviToken> {
     this.requireInit();
-    if (!this.session) throw new Error("Zorvi refresh failed: no earlier login");
+    // Not a fault: a first login has nothing to renew, and the interactive login follows.
+    if (!this.session)
+      throw Object.assign(new Error("Zorvi refresh: no earlier login to renew"), { code: "ENOLOGIN" });
     if (this.session.revoked) throw new Error("Zorvi refresh failed: the login was revoked");
     // The refresh grant outlives the access token: an expired token still renews.
     return this.issue();

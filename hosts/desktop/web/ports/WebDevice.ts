@@ -22,4 +22,8 @@ export class WebDevice implements DevicePort {
   usedMemoryBytes(): Promise<number> {
     return this.call("device", "usedMemoryBytes");
   }
+
+  webViewMemoryBytes(): Promise<number | null> {
+    return this.call("device", "webViewMemoryBytes");
+  }
 }
