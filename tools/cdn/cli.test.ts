@@ -49,19 +49,32 @@ describe("cdn cli", () => {
   });
 
   it.each([
-    [["publish", "only-one"], 2],
-    [["publish", "a", "b", "--build", "1.5"], 2],
-    [["pack", "a", "b", "--layout", "zip"], 2],
-    [["pack", "a", "b", "--verify-key", "not-a-key"], 2],
-    [["serve", "a", "--port", "http"], 2],
-    [["serve", "a", "--nope"], 2],
-    [["frobnicate"], 2],
-    [["release", "a", "--build", "1", "--env", "production"], 2],
-    [["builds", "a", "--env", "production"], 2],
+    [[], 64],
+    [["publish", "only-one"], 64],
+    [["publish", "a", "b", "--build", "1.5"], 64],
+    [["pack", "a", "b", "--layout", "zip"], 64],
+    [["pack", "a", "b", "--verify-key", "not-a-key"], 64],
+    [["serve", "a", "--port", "http"], 64],
+    [["serve", "a", "--nope"], 64],
+    [["frobnicate"], 64],
+    [["release", "a", "--build", "1", "--env", "production"], 64],
+    [["builds", "a", "--env", "production"], 64],
     [["publish", "/no/such/build", "/tmp/orvo-never"], 1],
   ])("%j exits with %i", async (argv, code) => {
     const { lines, io: cliIo } = io();
     expect(await runCli(argv, cliIo)).toBe(code);
     expect(lines.err.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [["--help"], /^usage: npm run cdn -- <command>/],
+    [["help"], /^usage: npm run cdn -- <command>/],
+    [["publish", "--help"], /^usage: npm run cdn -- publish <buildDir> <dest>/],
+    [["prune", "-h"], /^usage: npm run cdn -- prune <dest> --keep K/],
+  ])("%j prints the usage and exits 0", async (argv, usage) => {
+    const { lines, io: cliIo } = io();
+    expect(await runCli(argv, cliIo)).toBe(0);
+    expect(lines.out.join("\n")).toMatch(usage);
+    expect(lines.err).toEqual([]);
   });
 });

@@ -1,11 +1,6 @@
-// orvo CDN tools:
-//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-//   release <dest> --build N [--sign KEY --env E] | rollback <dest> [--sign KEY --env E]
-//   builds <dest> | prune <dest> --keep K [--dry-run]
-//   keygen <privateKeyPath>
-//   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
-//   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
-// <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS SDK's standard chain).
+// orvo CDN tools (`npm run cdn -- <command>`, or `orvo cdn <command>`): the commands and their
+// usage lines are COMMANDS below. <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS
+// SDK's standard chain).
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -19,15 +14,23 @@ import { parseS3Url, S3Store } from "./s3Store";
 import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
-export const USAGE = `usage:
-  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-  release <dest> --build N [--sign KEY --env ENV]...
-  rollback <dest> [--sign KEY --env ENV]...
-  builds <dest>
-  prune <dest> --keep K [--dry-run]
-  keygen <privateKeyPath>
-  pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
-  serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
+/** Each command's usage line, in the order of the help text; `cdn <command> --help` prints its own. */
+export const COMMANDS: Record<string, string> = {
+  publish:
+    "publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]",
+  release: "release <dest> --build N [--sign KEY --env ENV]...",
+  rollback: "rollback <dest> [--sign KEY --env ENV]...",
+  builds: "builds <dest>",
+  prune: "prune <dest> --keep K [--dry-run]",
+  keygen: "keygen <privateKeyPath>",
+  pack: "pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...",
+  serve: "serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]",
+};
+
+export const USAGE = `usage: npm run cdn -- <command> [arguments]   (or: orvo cdn ...)
+${Object.values(COMMANDS)
+  .map((line) => `  ${line}`)
+  .join("\n")}
 <dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
 --public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
 standard web server, names the current build there from then on.
@@ -37,6 +40,9 @@ standard web server, names the current build there from then on.
 release and rollback with --sign write a signed release record for each --env (production, review,
 staging, development; default: those the store signs for already), which lets devices with keys go
 back to a lower build.`;
+
+/** Exit codes of sysexits(3), as every orvo command uses them. */
+const EX_USAGE = 64;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -121,6 +127,11 @@ export function openStore(dest: string, options: { endpoint?: string; region?: s
 export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): Promise<number> {
   try {
     const [command, ...rest] = argv;
+    if (command === undefined || command === "help" || command === "--help" || command === "-h") {
+      // Asked for, the usage is the answer; with no command at all it is a wrong command line.
+      (command === undefined ? io.err : io.out)(USAGE);
+      return command === undefined ? EX_USAGE : 0;
+    }
     const { values, positionals } = parseArgs({
       args: rest,
       allowPositionals: true,
@@ -139,8 +150,13 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         keep: { type: "string" },
         "include-hidden": { type: "boolean" },
         "verify-key": { type: "string", multiple: true },
+        help: { type: "boolean", short: "h" },
       },
     });
+    if (values.help) {
+      io.out(Object.hasOwn(COMMANDS, command) ? `usage: npm run cdn -- ${COMMANDS[command]}` : USAGE);
+      return 0;
+    }
     const need = (count: number) => {
       if (positionals.length !== count) throw new UsageError(`${command} takes ${count} path(s)`);
     };
@@ -278,11 +294,11 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       await cdn.close();
       return 0;
     }
-    throw new UsageError(command ? `unknown command "${command}"` : "no command");
+    throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
       io.err(`${(error as Error).message}\n${USAGE}`);
-      return 2;
+      return EX_USAGE;
     }
     io.err(`error: ${(error as Error).message}`);
     return 1;
