@@ -127,10 +127,10 @@ export function openStore(dest: string, options: { endpoint?: string; region?: s
 export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): Promise<number> {
   try {
     const [command, ...rest] = argv;
-    if (command === undefined || command === "help" || command === "--help" || command === "-h") {
-      // Asked for, the usage is the answer; with no command at all it is a wrong command line.
-      (command === undefined ? io.err : io.out)(USAGE);
-      return command === undefined ? EX_USAGE : 0;
+    if (command === undefined) throw new UsageError("no command given");
+    if (command === "help" || command === "--help" || command === "-h") {
+      io.out(USAGE);
+      return 0;
     }
     const { values, positionals } = parseArgs({
       args: rest,

@@ -172,7 +172,9 @@ export async function main(argv: string[]): Promise<number> {
   }
   if ("help" in parsed) {
     process.stdout.write(
-      parsed.row ? `Usage: npm run device -- ${helpRows([parsed.row], 29).trimStart()}` : deviceUsage,
+      parsed.row
+        ? `Usage: npm run device -- [--profile DIR] ${helpRows([parsed.row], 29).trimStart()}`
+        : deviceUsage,
     );
     return 0;
   }
