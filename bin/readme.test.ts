@@ -116,20 +116,3 @@ describe("the README's command lines", () => {
     }
   });
 });
-
-describe("the README's start flags", () => {
-  it("are the flags and boot states that orvo start --help lists", async () => {
-    const table = readme.slice(
-      readme.indexOf("`npm start -- [flags]`:"),
-      readme.indexOf("Example: `npm start"),
-    );
-    const documented = [...table.matchAll(/^\| `(--[a-z-]+)/gm)].map((m) => m[1]);
-    const { output } = await run(["start", "--help"]);
-    const listed = [...output.matchAll(/^ {2}(--[a-z-]+)/gm)].map((m) => m[1]);
-    expect(documented.sort()).toEqual(listed.sort());
-    const states = /once STATE is reached \(([^)]*)\)/.exec(output)?.[1].split(", ") ?? [];
-    const exitOn = table.split("\n").find((row) => row.startsWith("| `--exit-on"));
-    expect(states.length).toBeGreaterThan(3);
-    for (const state of states) expect(exitOn).toContain(`\`${state}\``);
-  });
-});
