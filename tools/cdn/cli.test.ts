@@ -1,8 +1,10 @@
 import { existsSync } from "node:fs";
+import { readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { runCli } from "./cli";
+import { progressPrinter, runCli } from "./cli";
 import { removeTempDirs, tempDir, writeTree } from "./fixtures";
+import { parseCdnManifest, serializeCdnManifest } from "./remotePath";
 import { generateSigningKey } from "./signing";
 
 afterEach(removeTempDirs);
@@ -76,5 +78,74 @@ describe("cdn cli", () => {
     expect(await runCli(argv, cliIo)).toBe(0);
     expect(lines.out.join("\n")).toMatch(usage);
     expect(lines.err).toEqual([]);
+  });
+
+  it("dates a build by its publish, not by its manifest file's time", async () => {
+    const build = await writeTree(await tempDir(), { "index.html": "x" });
+    const out = await tempDir();
+    const { lines, io: cliIo } = io();
+    const before = Date.now();
+    expect(await runCli(["publish", build, out], cliIo)).toBe(0);
+    await writeTree(build, { "index.html": "y" });
+    expect(await runCli(["publish", build, out], cliIo)).toBe(0);
+    // Both manifest files restored from a copy: their times are the copy's.
+    const old = new Date("2001-02-03T04:05:06Z");
+    const [first, second] = [1, 2].map((n) => join(out, "manifests", `${n}.manifest`));
+    // Build 1 as an older publish wrote it, without the date.
+    const { version, assets } = parseCdnManifest(await readFile(first, "utf8"), first);
+    await writeFile(first, serializeCdnManifest({ version, assets }));
+    for (const file of [first, second]) await utimes(file, old, old);
+    lines.out.length = 0;
+    expect(await runCli(["builds", out], cliIo)).toBe(0);
+    expect(lines.out[0]).toMatch(/^ {2}build 1 {2}2001-02-03T04:05:06\.000Z {2}1 file {2}/);
+    const shown = Date.parse(/build 2 {2}(\S+)/.exec(lines.out[1])?.[1] ?? "");
+    expect(shown).toBeGreaterThanOrEqual(before - 1000);
+    expect(shown).toBeLessThanOrEqual(Date.now());
+  });
+
+  it("says what prune removed, in the right number", async () => {
+    const build = await writeTree(await tempDir(), { "index.html": "x" });
+    const out = await tempDir();
+    const { lines, io: cliIo } = io();
+    for (const text of ["a", "b", "c"]) {
+      await writeTree(build, { "index.html": text });
+      expect(await runCli(["publish", build, out], cliIo)).toBe(0);
+    }
+    expect(await runCli(["prune", out, "--keep", "2", "--dry-run"], cliIo)).toBe(0);
+    expect(lines.out.at(-1)).toMatch(/^would remove build 1 and 0 unused assets, freeing /);
+    expect(await runCli(["prune", out, "--keep", "1"], cliIo)).toBe(0);
+    expect(lines.out.at(-1)).toMatch(/^removed builds 1, 2 and 0 unused assets, freed /);
+  });
+
+  it("names a build folder that is missing or a file, and what to give instead", async () => {
+    const file = join(await writeTree(await tempDir(), { "index.html": "x" }), "index.html");
+    for (const [buildDir, problem] of [
+      [join(await tempDir(), "none"), "does not exist"],
+      [file, "is a file, not a folder"],
+    ]) {
+      const { lines, io: cliIo } = io();
+      expect(await runCli(["publish", buildDir, await tempDir()], cliIo)).toBe(1);
+      expect(lines.err).toEqual([
+        `error: the build folder ${buildDir} ${problem}: give the folder of the game's web build, the one that holds its entry page`,
+      ]);
+    }
+  });
+
+  it("shows the time left while publishing and the time it took once done", () => {
+    let clock = 0;
+    const shown: string[] = [];
+    const print = progressPrinter({
+      out: () => {},
+      err: () => {},
+      status: (l) => shown.push(l),
+      now: () => clock,
+    });
+    const progress = { key: "index.html", total: 2, totalBytes: 200, sentBytes: 0 };
+    clock = 1500;
+    print({ ...progress, done: 1, bytes: 100 });
+    clock = 3000;
+    print({ ...progress, done: 2, bytes: 200 });
+    expect(shown[0]).toMatch(/ 1\/2 files, .*, 0:02 left$/);
+    expect(shown[1]).toMatch(/ 2\/2 files, .*, took 0:03$/);
   });
 });

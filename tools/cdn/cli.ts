@@ -74,6 +74,11 @@ export function formatBytes(bytes: number): string {
   return `${unit === 0 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
 }
 
+/** "1 file", "2 files". */
+function count(n: number, thing: string): string {
+  return `${n} ${thing}${n === 1 ? "" : "s"}`;
+}
+
 function formatDuration(seconds: number): string {
   if (!Number.isFinite(seconds)) return "--:--";
   const s = Math.max(0, Math.round(seconds));
@@ -95,12 +100,13 @@ export function progressPrinter(io: CliIo): (progress: PublishProgress) => void 
     const filled = Math.round(fraction * width);
     const elapsed = Math.max(at - started, 1) / 1000;
     const rate = sentBytes / elapsed;
-    // Too early a guess is noise: no time left until a second has passed.
+    // Too early a guess is noise: no time left until a second has passed. Once done, the time it took.
     const left =
       fraction > 0 && elapsed >= 1 ? (elapsed / fraction) * (1 - fraction) : Number.POSITIVE_INFINITY;
+    const time = done === total ? `took ${formatDuration(elapsed)}` : `${formatDuration(left)} left`;
     io.status(
       `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${done}/${total} files, ` +
-        `${formatBytes(bytes)}/${formatBytes(totalBytes)}, ${formatBytes(rate)}/s, ${formatDuration(left)} left`,
+        `${formatBytes(bytes)}/${formatBytes(totalBytes)}, ${formatBytes(rate)}/s, ${time}`,
     );
   };
 }
@@ -237,7 +243,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       for (const build of builds)
         io.out(
           `${build.current ? "*" : " "} build ${build.version}  ${build.date?.toISOString() ?? "unknown date"}  ` +
-            `${build.files} files  ${formatBytes(build.bytes)}${build.signed ? "  signed" : ""}${build.current ? "  (current)" : ""}`,
+            `${count(build.files, "file")}  ${formatBytes(build.bytes)}${build.signed ? "  signed" : ""}${build.current ? "  (current)" : ""}`,
         );
       return 0;
     }
@@ -246,9 +252,13 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       const keep = buildNumber(values.keep, "--keep");
       if (keep === undefined) throw new UsageError("prune needs --keep K");
       const result = await prune(store(), { keep, dryRun: values["dry-run"] });
-      const builds = result.removedBuilds.length ? `builds ${result.removedBuilds.join(", ")}` : "no build";
+      const removed = result.removedBuilds;
+      const builds = removed.length
+        ? `build${removed.length > 1 ? "s" : ""} ${removed.join(", ")}`
+        : "no build";
+      const assets = count(result.removedAssets, "unused asset");
       io.out(
-        `${values["dry-run"] ? "would remove" : "removed"} ${builds} and ${result.removedAssets} unused assets, ` +
+        `${values["dry-run"] ? "would remove" : "removed"} ${builds} and ${assets}, ` +
           `${values["dry-run"] ? "freeing" : "freed"} ${formatBytes(result.freedBytes)}`,
       );
       return 0;
