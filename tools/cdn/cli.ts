@@ -316,6 +316,9 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // The AWS SDK warns at every run on Node below 22 that its releases after January 2027 will need
+  // Node 22. The version installed here runs on Node 20, so the warning tells the user nothing to do.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
   const stop = new AbortController();
   for (const name of ["SIGINT", "SIGTERM"] as const) process.once(name, () => stop.abort());
   const tty = process.stdout.isTTY;
