@@ -117,17 +117,26 @@ describe("cdn cli", () => {
     expect(lines.out.at(-1)).toMatch(/^removed builds 1, 2 and 0 unused assets, freed /);
   });
 
-  it("names a build folder that is missing or a file, and what to give instead", async () => {
-    const file = join(await writeTree(await tempDir(), { "index.html": "x" }), "index.html");
-    for (const [buildDir, problem] of [
-      [join(await tempDir(), "none"), "does not exist"],
-      [file, "is a file, not a folder"],
+  it("names a folder that is missing or a file, and what to give instead", async () => {
+    const build = await writeTree(await tempDir(), { "index.html": "x" });
+    const file = join(build, "index.html");
+    const give = "give the folder of the game's web build, the one that holds its entry page";
+    for (const [buildDir, dest, message] of [
+      [
+        join(build, "none"),
+        await tempDir(),
+        `the build folder ${join(build, "none")} does not exist: ${give}`,
+      ],
+      [file, await tempDir(), `the build folder ${file} is a file, not a folder: ${give}`],
+      [
+        build,
+        join(file, "out"),
+        `cannot make the destination folder ${join(file, "out")} (ENOTDIR): give a folder, or s3://BUCKET/PREFIX`,
+      ],
     ]) {
       const { lines, io: cliIo } = io();
-      expect(await runCli(["publish", buildDir, await tempDir()], cliIo)).toBe(1);
-      expect(lines.err).toEqual([
-        `error: the build folder ${buildDir} ${problem}: give the folder of the game's web build, the one that holds its entry page`,
-      ]);
+      expect(await runCli(["publish", buildDir, dest], cliIo)).toBe(1);
+      expect(lines.err).toEqual([`error: ${message}`]);
     }
   });
 

@@ -10,6 +10,7 @@
 // Each file is opened once and hashed and sent from that descriptor: what was hashed is what goes up.
 
 import { type FileHandle, mkdir, realpath } from "node:fs/promises";
+import { resolve } from "node:path";
 import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
 import { contentTypeOf } from "../../lib/node/contentTypes";
 import {
@@ -148,7 +149,12 @@ async function openStore(options: PublishOptions): Promise<{ store: ObjectStore;
   if (options.store) return { store: options.store, exclude: [] };
   if (options.outDir === undefined) throw new Error("publish needs a folder or a bucket to publish to");
   const realBuild = await buildFolder(options.buildDir);
-  await mkdir(options.outDir, { recursive: true });
+  const outDir = options.outDir;
+  await mkdir(outDir, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(
+      `cannot make the destination folder ${resolve(outDir)} (${error.code}): give a folder, or s3://BUCKET/PREFIX`,
+    );
+  });
   const realOut = await realpath(options.outDir);
   if (realOut === realBuild) throw new Error("the output directory cannot be the build directory");
   return { store: new FolderStore(realOut), exclude: [realOut] };
