@@ -19,15 +19,15 @@ const commands = {
   },
   cdn: {
     script: "tools/cdn/cli.ts",
-    summary: "publish, pack or serve a web build (orvo cdn with no arguments: usage)",
+    summary: "publish, release, pack or serve a web build (orvo cdn --help)",
   },
   device: {
     script: "hosts/desktop/native/cli/deviceCli.ts",
-    summary: "control a running simulated phone: push, links, background (orvo device help)",
+    summary: "control a running simulated phone: push, links, background (orvo device --help)",
   },
 };
 
-// Exit codes of sysexits(3), as the start command uses.
+// Exit codes of sysexits(3), as every command of orvo uses them.
 const EX_USAGE = 64;
 const EX_UNAVAILABLE = 69;
 

@@ -22,7 +22,7 @@ import { Manifest } from "../../src/content/Manifest";
 import { verifyManifestSignature } from "../../src/content/manifestSignature";
 import { pack } from "../../tools/cdn/pack";
 import { publish } from "../../tools/cdn/publish";
-import { serializeCdnManifest } from "../../tools/cdn/remotePath";
+import { parseCdnManifest, serializeCdnManifest } from "../../tools/cdn/remotePath";
 import { generateSigningKey, type SigningKey, signManifest } from "../../tools/cdn/signing";
 import { type Attack, random, type Tally } from "../attack";
 import { listTree } from "../files";
@@ -306,7 +306,7 @@ export const resignAttack = repeated(
       const signature = await readFile(path.join(out, "manifests", file), "utf8");
       if (
         verifyManifestSignature(text, signature, [key.publicKey]) &&
-        text !== serializeCdnManifest({ version, assets })
+        text !== serializeCdnManifest({ version, assets, published: publishedOf(text) })
       )
         tally.fail(
           "forged",
@@ -316,6 +316,15 @@ export const resignAttack = repeated(
     await rm(out, { recursive: true, force: true });
   },
 );
+
+/** The date a manifest text records, when it is a manifest at all. */
+function publishedOf(text: string): string | undefined {
+  try {
+    return parseCdnManifest(text, "manifest").published;
+  } catch {
+    return undefined;
+  }
+}
 
 export const linkSwapAttack = repeated(
   "publish of files swapped for links",

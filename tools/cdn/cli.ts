@@ -1,12 +1,6 @@
-// orvo CDN tools:
-//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-//   release <dest> --build N [--env E] [--percent P] [--min-app-version V] [--sign KEY]
-//   promote <dest> --from E --to E [--percent P] [--sign KEY] | rollback <dest> [--env E] [--sign KEY]
-//   builds <dest> | prune <dest> --keep K [--dry-run]
-//   keygen <privateKeyPath>
-//   pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
-//   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
-// <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS SDK's standard chain).
+// orvo CDN tools (`npm run cdn -- <command>`, or `orvo cdn <command>`): the commands and their
+// usage lines are COMMANDS below. <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS
+// SDK's standard chain).
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -21,16 +15,24 @@ import { parseS3Url, S3Store } from "./s3Store";
 import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
-export const USAGE = `usage:
-  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
-  release <dest> --build N [--env ENV]... [--percent P] [--min-app-version V] [--sign KEY]
-  promote <dest> --from ENV --to ENV [--percent P] [--sign KEY]
-  rollback <dest> [--env ENV]... [--sign KEY]
-  builds <dest>
-  prune <dest> --keep K [--dry-run]
-  keygen <privateKeyPath>
-  pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...
-  serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet] [--released-only]
+/** Each command's usage line, in the order of the help text; `cdn <command> --help` prints its own. */
+export const COMMANDS: Record<string, string> = {
+  publish:
+    "publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]",
+  release: "release <dest> --build N [--env ENV]... [--percent P] [--min-app-version V] [--sign KEY]",
+  promote: "promote <dest> --from ENV --to ENV [--percent P] [--sign KEY]",
+  rollback: "rollback <dest> [--env ENV]... [--sign KEY]",
+  builds: "builds <dest>",
+  prune: "prune <dest> --keep K [--dry-run]",
+  keygen: "keygen <privateKeyPath>",
+  pack: "pack <publishedDir> <bundleDir> [--layout cdn|local] [--build N] [--verify-key HEX]...",
+  serve: "serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet] [--released-only]",
+};
+
+export const USAGE = `usage: npm run cdn -- <command> [arguments]   (or: orvo cdn ...)
+${Object.values(COMMANDS)
+  .map((line) => `  ${line}`)
+  .join("\n")}
 <dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
 --public-url is the address <dest> is served at: the game endpoint's answers for a standard web
 server (endpoints/<path>.json; endpoint.json, production's) name each environment's release there.
@@ -46,6 +48,9 @@ otherwise goes back to the build released before. promote releases the build eve
 runs to --to, uploading nothing. --min-app-version V: an older app is told to upgrade instead.
 --sign writes the environment's signed release record, which lets devices with keys go back to a
 lower build; once an environment is signed, its releases must be.`;
+
+/** Exit codes of sysexits(3), as every orvo command uses them. */
+const EX_USAGE = 64;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -77,6 +82,11 @@ export function formatBytes(bytes: number): string {
   return `${unit === 0 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
 }
 
+/** "1 file", "2 files". */
+function count(n: number, thing: string): string {
+  return `${n} ${thing}${n === 1 ? "" : "s"}`;
+}
+
 function formatDuration(seconds: number): string {
   if (!Number.isFinite(seconds)) return "--:--";
   const s = Math.max(0, Math.round(seconds));
@@ -98,12 +108,13 @@ export function progressPrinter(io: CliIo): (progress: PublishProgress) => void 
     const filled = Math.round(fraction * width);
     const elapsed = Math.max(at - started, 1) / 1000;
     const rate = sentBytes / elapsed;
-    // Too early a guess is noise: no time left until a second has passed.
+    // Too early a guess is noise: no time left until a second has passed. Once done, the time it took.
     const left =
       fraction > 0 && elapsed >= 1 ? (elapsed / fraction) * (1 - fraction) : Number.POSITIVE_INFINITY;
+    const time = done === total ? `took ${formatDuration(elapsed)}` : `${formatDuration(left)} left`;
     io.status(
       `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${done}/${total} files, ` +
-        `${formatBytes(bytes)}/${formatBytes(totalBytes)}, ${formatBytes(rate)}/s, ${formatDuration(left)} left`,
+        `${formatBytes(bytes)}/${formatBytes(totalBytes)}, ${formatBytes(rate)}/s, ${time}`,
     );
   };
 }
@@ -130,7 +141,8 @@ export function openStore(dest: string, options: { endpoint?: string; region?: s
 export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): Promise<number> {
   try {
     const [command, ...rest] = argv;
-    if (command === "--help" || command === "-h" || command === "help") {
+    if (command === undefined) throw new UsageError("no command given");
+    if (command === "help" || command === "--help" || command === "-h") {
       io.out(USAGE);
       return 0;
     }
@@ -150,7 +162,6 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         percent: { type: "string" },
         "min-app-version": { type: "string" },
         "released-only": { type: "boolean" },
-        help: { type: "boolean", short: "h" },
         "dry-run": { type: "boolean" },
         "public-url": { type: "string" },
         endpoint: { type: "string" },
@@ -158,8 +169,13 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         keep: { type: "string" },
         "include-hidden": { type: "boolean" },
         "verify-key": { type: "string", multiple: true },
+        help: { type: "boolean", short: "h" },
       },
     });
+    if (values.help) {
+      io.out(Object.hasOwn(COMMANDS, command) ? `usage: npm run cdn -- ${COMMANDS[command]}` : USAGE);
+      return 0;
+    }
     const need = (count: number) => {
       if (positionals.length !== count) throw new UsageError(`${command} takes ${count} path(s)`);
     };
@@ -288,7 +304,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       for (const build of builds)
         io.out(
           `${build.current ? "*" : " "} build ${build.version}  ${build.date?.toISOString() ?? "unknown date"}  ` +
-            `${build.files} files  ${formatBytes(build.bytes)}${build.signed ? "  signed" : ""}` +
+            `${count(build.files, "file")}  ${formatBytes(build.bytes)}${build.signed ? "  signed" : ""}` +
             `${build.minAppVersion ? `  app ${build.minAppVersion}+` : ""}` +
             `${build.runs.length > 0 ? `  (${build.runs.join(", ")})` : ""}`,
         );
@@ -299,9 +315,13 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       const keep = buildNumber(values.keep, "--keep");
       if (keep === undefined) throw new UsageError("prune needs --keep K");
       const result = await prune(store(), { keep, dryRun: values["dry-run"] });
-      const builds = result.removedBuilds.length ? `builds ${result.removedBuilds.join(", ")}` : "no build";
+      const removed = result.removedBuilds;
+      const builds = removed.length
+        ? `build${removed.length > 1 ? "s" : ""} ${removed.join(", ")}`
+        : "no build";
+      const assets = count(result.removedAssets, "unused asset");
       io.out(
-        `${values["dry-run"] ? "would remove" : "removed"} ${builds} and ${result.removedAssets} unused assets, ` +
+        `${values["dry-run"] ? "would remove" : "removed"} ${builds} and ${assets}, ` +
           `${values["dry-run"] ? "freeing" : "freed"} ${formatBytes(result.freedBytes)}`,
       );
       return 0;
@@ -348,11 +368,11 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
       await cdn.close();
       return 0;
     }
-    throw new UsageError(command ? `unknown command "${command}"` : "no command");
+    throw new UsageError(`unknown command "${command}"`);
   } catch (error) {
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
       io.err(`${(error as Error).message}\n${USAGE}`);
-      return 64;
+      return EX_USAGE;
     }
     io.err(`error: ${(error as Error).message}`);
     return 1;
@@ -360,6 +380,9 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // The AWS SDK warns at every run on Node below 22 that its releases after January 2027 will need
+  // Node 22. The version installed here runs on Node 20, so the warning tells the user nothing to do.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= "true";
   const stop = new AbortController();
   for (const name of ["SIGINT", "SIGTERM"] as const) process.once(name, () => stop.abort());
   const tty = process.stdout.isTTY;

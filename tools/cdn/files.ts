@@ -68,6 +68,19 @@ function byKey(a: { key: string }, b: { key: string }): number {
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
+/** The build folder's real path; one that is missing or a file is refused with what to give instead. */
+export async function buildFolder(buildDir: string): Promise<string> {
+  const what = `the build folder ${resolve(buildDir)}`;
+  const give = "give the folder of the game's web build, the one that holds its entry page";
+  const root = await realpath(buildDir).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === "ENOENT" || error.code === "ENOTDIR")
+      throw new Error(`${what} does not exist: ${give}`);
+    throw error;
+  });
+  if (!(await stat(root)).isDirectory()) throw new Error(`${what} is a file, not a folder: ${give}`);
+  return root;
+}
+
 /**
  * Lists a build's files in code-unit order of their keys. Symlinks are followed only while they stay
  * inside the build; a key that could not be served fails the whole listing. Hidden names (".env",
@@ -75,8 +88,7 @@ function byKey(a: { key: string }, b: { key: string }): number {
  */
 export async function listBuildFiles(buildDir: string, options: ListOptions = {}): Promise<BuildListing> {
   const exclude = options.exclude ?? [];
-  const root = await realpath(buildDir);
-  if (!(await stat(root)).isDirectory()) throw new Error(`not a directory: ${buildDir}`);
+  const root = await buildFolder(buildDir);
   const files: BuildFile[] = [];
   const skipped: SkippedFile[] = [];
   const hidden: string[] = [];

@@ -25,12 +25,13 @@ async function manifestOf(outDir: string, version: number) {
 }
 
 describe("publish", () => {
-  it("gives byte-identical output for the same input and stores equal content once", async () => {
+  it("gives byte-identical output for the same input and time and stores equal content once", async () => {
     const build = await writeTree(await tempDir(), GAME);
     const [one, two] = [await tempDir(), await tempDir()];
     const progress: PublishProgress[] = [];
-    const first = await publish({ buildDir: build, outDir: one, onProgress: (p) => progress.push(p) });
-    await publish({ buildDir: build, outDir: two });
+    const now = () => new Date("2026-03-01T12:00:00.000Z");
+    const first = await publish({ buildDir: build, outDir: one, now, onProgress: (p) => progress.push(p) });
+    await publish({ buildDir: build, outDir: two, now });
 
     const tree = await readTree(one);
     expect(tree).toEqual(await readTree(two));
@@ -42,6 +43,7 @@ describe("publish", () => {
 
     const manifest = await manifestOf(one, 1);
     expect(manifest.version).toBe(1);
+    expect(manifest.published).toBe("2026-03-01T12:00:00.000Z");
     expect(Object.keys(manifest.assets).sort()).toEqual(Object.keys(GAME).sort());
     expect(manifest.assets["img/a.png"]).toBe(manifest.assets["img/copy-of-a.png"]);
     for (const [key, remote] of Object.entries<string>(manifest.assets)) {
@@ -50,7 +52,7 @@ describe("publish", () => {
     expect(progress.map((p) => p.done)).toEqual([1, 2, 3, 4, 5]);
     expect(progress.every((p) => p.total === 5)).toBe(true);
 
-    // Publishing the same content again keeps build 1 untouched.
+    // Publishing the same content again, later, keeps build 1 untouched, its date included.
     const again = await publish({ buildDir: build, outDir: one });
     expect(again).toMatchObject({ version: 1, newFiles: 0, reused: true });
     expect(await readTree(one)).toEqual(tree);

@@ -1,6 +1,6 @@
 // Publishes a web build in the CDN layout, to a folder or a bucket:
 //   assets/<2>/<2>/<2>/<26>.asset   each distinct content once, named by its SHA-256
-//   manifests/<N>.manifest          {"version": N, "assets": {key: remote path}}
+//   manifests/<N>.manifest          {"version": N, "assets": {key: remote path}, "published": ISO date}
 //   manifests/<N>.manifest.sig      its Ed25519 signature, when signed
 //   builds.json                     the published builds, latest last
 //   endpoint.json                   the game endpoint's answer for the current build (with --public-url)
@@ -10,6 +10,7 @@
 // Each file is opened once and hashed and sent from that descriptor: what was hashed is what goes up.
 
 import { type FileHandle, mkdir, realpath } from "node:fs/promises";
+import { resolve } from "node:path";
 import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
 import { contentTypeOf } from "../../lib/node/contentTypes";
 import { APP_VERSION } from "../../src/content/releaseRecord";
@@ -17,6 +18,7 @@ import {
   BUILDS_FILE,
   type BuildFile,
   type BuildRecord,
+  buildFolder,
   listBuildFiles,
   manifestRelativePath,
   openListedFile,
@@ -70,6 +72,8 @@ export interface PublishOptions {
   includeHidden?: boolean;
   /** The oldest app version that can run the build: an older app is told to upgrade. */
   minAppVersion?: string;
+  /** The clock for the manifest's `published` date; the same time gives byte-identical output. */
+  now?: () => Date;
 }
 
 export interface PlannedUpload {
@@ -154,8 +158,13 @@ async function mapConcurrent<T, R>(items: T[], limit: number, fn: (item: T) => P
 async function openStore(options: PublishOptions): Promise<{ store: ObjectStore; exclude: string[] }> {
   if (options.store) return { store: options.store, exclude: [] };
   if (options.outDir === undefined) throw new Error("publish needs a folder or a bucket to publish to");
-  const realBuild = await realpath(options.buildDir);
-  await mkdir(options.outDir, { recursive: true });
+  const realBuild = await buildFolder(options.buildDir);
+  const outDir = options.outDir;
+  await mkdir(outDir, { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+    throw new Error(
+      `cannot make the destination folder ${resolve(outDir)} (${error.code}): give a folder, or s3://BUCKET/PREFIX`,
+    );
+  });
   const realOut = await realpath(options.outDir);
   if (realOut === realBuild) throw new Error("the output directory cannot be the build directory");
   return { store: new FolderStore(realOut), exclude: [realOut] };
@@ -216,7 +225,11 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const existing = builds.find((build) => build.version === candidate);
   const version = buildNumber ?? (latest ? latest.version + 1 : 1);
   const manifestKey = manifestRelativePath(version);
-  const text = serializeCdnManifest({ version, assets });
+  const text = serializeCdnManifest({
+    version,
+    assets,
+    published: (options.now?.() ?? new Date()).toISOString(),
+  });
   const where = (key: string) => (store instanceof FolderStore ? `${store.location}/${key}` : key);
   const result = (v: number, reused: boolean): PublishResult => ({
     version: v,
@@ -232,8 +245,13 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (existing) {
     // Only the exact text this run writes counts as the same build, and only that text is signed:
     // the store's copy may have been changed there, and signing it would vouch for the change.
-    const ours = serializeCdnManifest({ version: existing.version, assets });
     const published = await store.getText(manifestRelativePath(existing.version));
+    // The same build keeps the date it was first published on.
+    const ours = serializeCdnManifest({
+      version: existing.version,
+      assets,
+      published: publishedDate(published),
+    });
     if (published === ours) {
       if (!options.dryRun) {
         if (minAppVersion !== undefined && existing.minAppVersion !== minAppVersion)
@@ -285,6 +303,14 @@ function putSignature(store: ObjectStore, manifestKey: string, text: string, key
     contentType: "text/plain",
     cacheControl: LIST_CACHE_CONTROL,
   });
+}
+
+function publishedDate(text: string | undefined): string | undefined {
+  try {
+    return text === undefined ? undefined : parseCdnManifest(text, "published manifest").published;
+  } catch {
+    return undefined;
+  }
 }
 
 function sameAssets(publishedText: string, assets: Record<string, string>): boolean {

@@ -189,7 +189,7 @@ export async function rollback(
 
 export interface BuildInfo {
   version: number;
-  /** When its manifest was stored. */
+  /** When it was published (for older builds, when its manifest was stored). */
   date?: Date;
   files: number;
   bytes: number;
@@ -214,20 +214,22 @@ export async function listBuilds(store: ObjectStore): Promise<BuildInfo[]> {
   let assetSizes: Map<string, number> | undefined;
   const infos: BuildInfo[] = [];
   for (const build of builds) {
+    const text = await store.getText(build.manifest);
+    const manifest = text === undefined ? undefined : parseCdnManifest(text, build.manifest);
     let bytes = build.bytes;
     if (bytes === undefined) {
       // Lists written before sizes were recorded: add up the assets the manifest names.
       assetSizes ??= new Map((await store.list("assets/")).map((o) => [o.key, o.size]));
-      const text = await store.getText(build.manifest);
-      const assets = text === undefined ? {} : parseCdnManifest(text, build.manifest).assets;
-      bytes = Object.values(assets).reduce(
+      bytes = Object.values(manifest?.assets ?? {}).reduce(
         (sum, remote) => sum + (assetSizes?.get(`assets/${remote}`) ?? 0),
         0,
       );
     }
     infos.push({
       version: build.version,
-      date: manifests.get(build.manifest)?.modified,
+      // The file's time moves when it is copied or restored; builds published before the date was
+      // recorded have only that.
+      date: manifest?.published ? new Date(manifest.published) : manifests.get(build.manifest)?.modified,
       files: build.files,
       bytes,
       current: envRelease(state, DEFAULT_ENV).current === build.version,

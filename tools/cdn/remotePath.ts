@@ -64,6 +64,8 @@ export function keyProblem(key: string): string | undefined {
 export interface CdnManifest {
   version: number;
   assets: Record<string, string>;
+  /** When publish wrote the build, in ISO 8601 (absent in manifests written before it was recorded). */
+  published?: string;
 }
 
 export function manifestFileName(version: number): string {
@@ -87,12 +89,20 @@ export function serializeCdnManifest(manifest: CdnManifest): string {
   const members = sortedKeys(manifest.assets).map(
     (key) => `${JSON.stringify(key)}:${JSON.stringify(manifest.assets[key])}`,
   );
-  return `{"version":${manifest.version},"assets":{${members.join(",")}}}`;
+  const published =
+    manifest.published === undefined ? "" : `,"published":${JSON.stringify(manifest.published)}`;
+  return `{"version":${manifest.version},"assets":{${members.join(",")}}${published}}`;
+}
+
+function isIsoDate(value: unknown): value is string {
+  return (
+    typeof value === "string" && !Number.isNaN(Date.parse(value)) && new Date(value).toISOString() === value
+  );
 }
 
 export function parseCdnManifest(text: string, source: string): CdnManifest {
   const parsed: unknown = JSON.parse(text);
-  const record = parsed as { version?: unknown; assets?: unknown } | null;
+  const record = parsed as { version?: unknown; assets?: unknown; published?: unknown } | null;
   if (
     !record ||
     typeof record !== "object" ||
@@ -105,7 +115,10 @@ export function parseCdnManifest(text: string, source: string): CdnManifest {
   for (const [key, remote] of Object.entries(record.assets)) {
     if (typeof remote !== "string") throw new Error(`${source}: remote path of "${key}" is not text`);
   }
-  return { version: record.version, assets: record.assets as Record<string, string> };
+  const manifest: CdnManifest = { version: record.version, assets: record.assets as Record<string, string> };
+  // A date is for people reading the list; one that is not a date is left out rather than refused.
+  if (isIsoDate(record.published)) manifest.published = record.published;
+  return manifest;
 }
 
 export interface EndpointAnswer {

@@ -24,7 +24,7 @@ vi.mock("../launch/launcher", async (actual) => ({
   launchHost: work.launchHost,
 }));
 
-const { main, parseCli } = await import("./cli");
+const { describeFatal, main, parseCli } = await import("./cli");
 const { ProfileLock } = await import("../profile/DeviceProfile");
 const { buildEnvironment } = await import("../../../../lib/node/buildEnvironment");
 
@@ -158,8 +158,26 @@ describe("main", () => {
   });
 });
 
+describe("describeFatal", () => {
+  it.each([
+    [
+      "!signature!http://127.0.0.1:8780/manifests/3.manifest",
+      "!signature!http://127.0.0.1:8780/manifests/3.manifest (This game update could not be verified, so it was not installed. Please try again later.)",
+    ],
+    ["!parse", "!parse (The game data could not be read.)"],
+    ["!netUrl!https://cdn.example/prod/android", /^!netUrl!\S+ \(We couldn't reach the game server\./],
+    // Nothing to add: no code, or one without a text.
+    ["the page crashed", "the page crashed"],
+    ["!__proto__!x", "!__proto__!x"],
+    ["!", "!"],
+  ])("%s", (message, line) => {
+    if (typeof line === "string") expect(describeFatal(message)).toBe(line);
+    else expect(describeFatal(message)).toMatch(line);
+  });
+});
+
 describe("the help text", () => {
-  it("lists no flag that README's flag table leaves out", async () => {
+  it("lists the flags and boot states of README's flag table", async () => {
     expect(await main(["--help"])).toBe(0);
     const help = vi
       .mocked(process.stdout.write)
@@ -167,8 +185,16 @@ describe("the help text", () => {
       .join("");
     const listed = [...help.matchAll(/^ {2}(--[a-z-]+)/gm)].map((match) => match[1]);
     const readme = await readFile(path.join(import.meta.dirname, "../../../../README.md"), "utf8");
-    const rows = new Set([...readme.matchAll(/^\| `(--[a-z-]+)/gm)].map((match) => match[1]));
+    const table = readme.slice(
+      readme.indexOf("`npm start -- [flags]`:"),
+      readme.indexOf("Example: `npm start"),
+    );
+    const rows = [...table.matchAll(/^\| `(--[a-z-]+)/gm)].map((match) => match[1]);
     expect(listed.length).toBeGreaterThan(10);
-    expect(listed.filter((flag) => !rows.has(flag))).toEqual([]);
+    expect(rows.sort()).toEqual(listed.sort());
+    const states = /once STATE is reached \(([^)]*)\)/.exec(help)?.[1].split(", ") ?? [];
+    const exitOn = table.split("\n").find((row) => row.startsWith("| `--exit-on"));
+    expect(states).toContain("init");
+    for (const state of states) expect(exitOn).toContain(`\`${state}\``);
   });
 });

@@ -6,6 +6,8 @@ import { pathToFileURL } from "node:url";
 import { type Flag, flagRows, helpRows, parseFlags } from "../../../../lib/node/args";
 import { buildEnvironment } from "../../../../lib/node/buildEnvironment";
 import { settleWithin } from "../../../../lib/node/settleWithin";
+import englishTexts from "../../../../locale/en.json";
+import { errorParse } from "../../../../src/core/failure";
 import { defaultWebOutDir } from "../../web/viteShared";
 import { buildAppBundle, projectRoot } from "../bundles/appBundle";
 import { buildShell } from "../bundles/buildShell";
@@ -465,7 +467,8 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       else if (dir) host.holdApp(screenshot(state));
       if (state === options.exitOn) finish(0);
     });
-    host.on("fatal", (message) => {
+    host.on("fatal", (raw) => {
+      const message = describeFatal(raw);
       process.stdout.write(`fatal: ${message}\n`);
       if (!options.exitOn) return;
       void screenshot("fatal", () =>
@@ -498,6 +501,16 @@ async function waitForGame(host: LaunchedHost): Promise<void> {
   await game()
     ?.waitForLoadState("load", { timeout: Math.max(0, until - Date.now()) })
     .catch(() => {});
+}
+
+/**
+ * A fatal error's message with the text its alert shows the player (in English), for a coded one:
+ * "!netUrl!https://…" alone says little to whoever reads the log.
+ */
+export function describeFatal(message: string): string {
+  const { code } = errorParse(message);
+  const texts: Record<string, string> = englishTexts.error;
+  return code && Object.hasOwn(texts, code) ? `${message} (${texts[code]})` : message;
 }
 
 /** "7 files served (5 from the cache, 2 from the bundle), 0 downloaded": nothing from a source is left out. */

@@ -13,7 +13,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const command = (...argv: string[]) => {
   const parsed = parseDeviceArgs(["--profile", dir, ...argv]);
-  return parsed === "help" ? parsed : parsed.command;
+  return "help" in parsed ? `help: ${parsed.row?.synopsis ?? "all"}` : parsed.command;
 };
 
 describe("npm run device arguments", () => {
@@ -43,7 +43,10 @@ describe("npm run device arguments", () => {
     [["zorvi", "expire"], { command: "zorvi", action: "expire" }],
     [["memory-warning"], { command: "memory-warning" }],
     [["debug-menu"], { command: "debug-menu" }],
-    [[], "help"],
+    [["--help"], "help: all"],
+    [["help"], "help: all"],
+    [["link", "--help"], "help: link URL [--state foreground|background|closed]"],
+    [["foreground", "-h"], "help: all"],
   ])("%j", (argv, expected) => {
     expect(command(...argv)).toEqual(expected);
   });
@@ -59,6 +62,7 @@ describe("npm run device arguments", () => {
     [["review-available", "maybe"], /review-available needs yes or no/],
     [["zorvi", "revoke", "now"], /zorvi takes at most one argument/],
     [["dance"], /Unknown command "dance"/],
+    [[], /no command given/],
     [["push", "--colour", "red"], /Unknown option '--colour'/],
   ])("refuses %j", (argv, message) => {
     expect(() => command(...argv)).toThrow(message);

@@ -133,18 +133,26 @@ export const deviceUsage = `Usage: npm run device -- [--profile DIR] <command> [
 Commands, to the host running on the profile (default .orvo/profile):
 ${helpRows(Object.values(commands), 29)}`;
 
+/** What `--help` asks for: one command's row, or the whole usage (`row` undefined). */
+interface HelpAsked {
+  help: true;
+  row?: HelpRow;
+}
+
 /** The command that the arguments ask for, and the profile it goes to. */
-export function parseDeviceArgs(argv: string[]): { profile: string; command: DeviceCommand } | "help" {
+export function parseDeviceArgs(argv: string[]): { profile: string; command: DeviceCommand } | HelpAsked {
   const { values, positionals, text } = parseFlags(flags, argv, {
     positionals: true,
     fail: (message) => new CommandError(message),
   });
   const [name, ...rest] = positionals;
-  if (values.help || name === undefined || name === "help") return "help";
-  if (rest.length > 1 && name !== "clipboard")
-    throw new CommandError(`${name} takes at most one argument, got ${rest.length}`);
+  if (values.help && name === undefined) return { help: true };
+  if (name === undefined) throw new CommandError("no command given");
   // Own rows only: a name such as "toString" is an unknown command, which the check names.
   const row = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (values.help || name === "help") return { help: true, row: name === "help" ? undefined : row };
+  if (rest.length > 1 && name !== "clipboard")
+    throw new CommandError(`${name} takes at most one argument, got ${rest.length}`);
   const given: Given = { name, arg: rest[0], rest, text };
   return {
     profile: path.resolve(text("profile") ?? path.join(projectRoot, ".orvo", "profile")),
@@ -162,8 +170,12 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`orvo device: ${error.message}\n\n${deviceUsage}`);
     return 64;
   }
-  if (parsed === "help") {
-    process.stdout.write(deviceUsage);
+  if ("help" in parsed) {
+    process.stdout.write(
+      parsed.row
+        ? `Usage: npm run device -- [--profile DIR] ${helpRows([parsed.row], 29).trimStart()}`
+        : deviceUsage,
+    );
     return 0;
   }
   try {
