@@ -1,6 +1,10 @@
 // A published folder behind nginx: the configuration that serves it as the CDN and the game endpoint,
 // with nothing but static files. The endpoint is a POST, and nginx answers a POST to a file with 405;
 // `error_page 405 =200` turns that into the file's own answer (as a GET, so its body is the file).
+// An asset is answered with the compressed copy publish stored beside it when the client takes it:
+// `gzip_static` (built into Debian's nginx) serves `<asset>.gz`, and `brotli_static` (Debian's
+// libnginx-mod-http-brotli-static, loaded when given) serves `<asset>.br` first. Without the module the
+// recipe serves gzip and plain files.
 
 import { ENV_PATHS } from "./devServer";
 import { ENDPOINT_FILE, LIST_CACHE_CONTROL } from "./lists";
@@ -15,6 +19,8 @@ export interface NginxConfigOptions {
   runDir: string;
   /** Worker processes run as this user when nginx starts as root (it drops to "nobody" otherwise). */
   user?: string;
+  /** The brotli_static module's file (ngx_http_brotli_static_module.so), to load and turn on. */
+  brotliModule?: string;
 }
 
 function quoted(path: string): string {
@@ -28,7 +34,8 @@ export function nginxConfig(options: NginxConfigOptions): string {
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
     .map((kind) => `  ${kind}_temp_path ${quoted(`${runDir}/${kind}`)};`)
     .join("\n");
-  return `${options.user ? `user ${options.user};\n` : ""}worker_processes 1;
+  const brotli = options.brotliModule;
+  return `${brotli ? `load_module ${quoted(brotli)};\n` : ""}${options.user ? `user ${options.user};\n` : ""}worker_processes 1;
 error_log ${quoted(`${runDir}/error.log`)} warn;
 
 events {
@@ -61,9 +68,12 @@ ${temp}
     location /manifests/ {
       add_header Cache-Control "${LIST_CACHE_CONTROL}";
     }
-    # Named by their content: never changed once published.
+    # Named by their content: never changed once published. The copies beside them are not
+    # addressed themselves; Vary tells caches the answer depends on Accept-Encoding.
     location /assets/ {
       add_header Cache-Control "${ASSET_CACHE_CONTROL}";
+      gzip_static on;
+      gzip_vary on;${brotli ? "\n      brotli_static on;" : ""}
     }
     location / {
       return 404;
