@@ -1,14 +1,12 @@
 // The studio's round: publish signed builds to a folder and to a bucket (a local S3-compatible server),
 // release, roll back and prune, with the shell started against the result after each step.
 
-import { type FileHandle, mkdtemp, rm } from "node:fs/promises";
+import { type FileHandle, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadObjectCommand, S3Client } from "@aws-sdk/client-s3";
-import S3rver from "s3rver";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CdnResourceManager } from "../../src/content/CdnResourceManager";
 import { currentBuild, readRelease, readReleaseRecord, readStoreBuilds } from "../../tools/cdn/lists";
 import { publish } from "../../tools/cdn/publish";
@@ -17,32 +15,17 @@ import { endpointAnswer } from "../../tools/cdn/remotePath";
 import { S3Store } from "../../tools/cdn/s3Store";
 import { generateSigningKey, type SigningKey } from "../../tools/cdn/signing";
 import { FolderStore, type ObjectStore, type PutOptions } from "../../tools/cdn/store";
+import { type LocalS3, startLocalS3 } from "../support/localS3";
 import { makeWorld, sampleBuild, type World } from "./world";
 
 const BUCKET = "game-cdn";
-let s3: { server: S3rver; url: string; dir: string };
+let s3: LocalS3;
 
 beforeAll(async () => {
-  const dir = await mkdtemp(join(tmpdir(), "orvo-s3-"));
-  const server = new S3rver({
-    port: 0,
-    address: "127.0.0.1",
-    silent: true,
-    directory: dir,
-    configureBuckets: [{ name: BUCKET }],
-  });
-  const { port } = (await server.run()) as AddressInfo;
-  s3 = { server, url: `http://127.0.0.1:${port}`, dir };
-  // The SDK's standard chain finds these in the environment, as it would a studio's own.
-  vi.stubEnv("AWS_ACCESS_KEY_ID", "S3RVER");
-  vi.stubEnv("AWS_SECRET_ACCESS_KEY", "S3RVER");
+  s3 = await startLocalS3(BUCKET);
 });
 
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await new Promise<void>((done) => s3.server.close(() => done()));
-  await rm(s3.dir, { recursive: true, force: true });
-});
+afterAll(() => s3.close());
 
 /** A game server whose endpoint names the store's current build, with its files at `base`. */
 async function gameServer(store: ObjectStore, base: string): Promise<{ url: string; server: Server }> {
