@@ -107,8 +107,32 @@ describe.each(["android", "ios"] as const)("MobileHttp.download on %s", (os) => 
     expect(path.dirname(seen[0].path as string)).toBe(dir);
   });
 
+  // NSURLSession decodes and keeps the encoded length and Content-Encoding as sent; OkHttp drops both.
+  it("takes a body the native client decoded, by its digest rather than the encoded length", async () => {
+    const { file } = target();
+    const http = new MobileHttp(
+      nativeFetch(() => ({ body, headers: { "Content-Encoding": "br", "Content-Length": "9" } })),
+      fs,
+      noFetch,
+      os,
+    );
+    await expect(http.download(request("https://cdn.test/a", file, sha(body).slice(0, 32)))).resolves.toEqual(
+      {
+        status: 200,
+        bytesWritten: body.length,
+      },
+    );
+    expect(readFileSync(file, "utf8")).toBe(body);
+  });
+
   it.each<[string, Answer, string | undefined, RegExp]>([
     ["the digest differs", { body }, "0".repeat(32), /did not match its digest/],
+    [
+      "a decoded body differs from the digest",
+      { body, headers: { "content-encoding": "gzip", "content-length": "9" } },
+      "0".repeat(32),
+      /did not match its digest/,
+    ],
     [
       "the body is shorter than announced",
       { body, headers: { "content-length": "99" } },
