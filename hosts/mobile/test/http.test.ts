@@ -85,11 +85,15 @@ describe.each(["android", "ios"] as const)("MobileHttp.download on %s", (os) => 
     rn.Platform.OS = before;
   });
 
-  it("puts a complete, matching body in place and leaves no part file", async () => {
+  it.each([
+    ["sent as it is", { "Content-Length": "18" }],
+    // NSURLSession decodes and keeps the encoded length and Content-Encoding as sent (OkHttp drops both).
+    ["decoded by the native client", { "Content-Encoding": "br", "Content-Length": "9" }],
+  ])("puts a complete, matching body %s in place and leaves no part file", async (_case, headers) => {
     const { dir, file } = target();
     const seen: ReactNativeBlobUtilConfig[] = [];
     const http = new MobileHttp(
-      nativeFetch(() => ({ body, headers: { "Content-Length": "18" } }), seen),
+      nativeFetch(() => ({ body, headers }), seen),
       fs,
       noFetch,
       os,
@@ -105,24 +109,6 @@ describe.each(["android", "ios"] as const)("MobileHttp.download on %s", (os) => 
     // Written beside the target, never at it.
     expect(seen[0].path).not.toBe(file);
     expect(path.dirname(seen[0].path as string)).toBe(dir);
-  });
-
-  // NSURLSession decodes and keeps the encoded length and Content-Encoding as sent; OkHttp drops both.
-  it("takes a body the native client decoded, by its digest rather than the encoded length", async () => {
-    const { file } = target();
-    const http = new MobileHttp(
-      nativeFetch(() => ({ body, headers: { "Content-Encoding": "br", "Content-Length": "9" } })),
-      fs,
-      noFetch,
-      os,
-    );
-    await expect(http.download(request("https://cdn.test/a", file, sha(body).slice(0, 32)))).resolves.toEqual(
-      {
-        status: 200,
-        bytesWritten: body.length,
-      },
-    );
-    expect(readFileSync(file, "utf8")).toBe(body);
   });
 
   it.each<[string, Answer, string | undefined, RegExp]>([
