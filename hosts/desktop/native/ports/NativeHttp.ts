@@ -631,8 +631,9 @@ async function receiveBody(
     }
   };
   try {
-    const source = Readable.from(counted());
-    await (encoding ? pipeline(source, decoderFor(encoding), sink) : pipeline(source, sink));
+    // A plain body is taken as it comes: no stream stage in the hot path of every cold file.
+    if (encoding) await pipeline(Readable.from(counted()), decoderFor(encoding), sink);
+    else await sink(counted());
   } catch (failure) {
     const error = refused ?? failure;
     const code = (error as NodeJS.ErrnoException).code;
