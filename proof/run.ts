@@ -15,6 +15,7 @@ import { hugeAnswerAttack } from "./attacks/hugeAnswer";
 import { killedWritesAttack } from "./attacks/killedWrites";
 import { loadAttack } from "./attacks/load";
 import { localNotificationCapAttack, lostCancelAttack } from "./attacks/localNotifications";
+import { lyingEncodingAttack } from "./attacks/lyingEncoding";
 import { otherUserAttack } from "./attacks/otherUser";
 import {
   hiddenFilesAttack,
@@ -35,6 +36,7 @@ const theShell = (): ShellRun => {
 };
 const attacks: Attack[] = [
   downloadsAttack,
+  lyingEncodingAttack,
   killedWritesAttack,
   bridgeTransportAttack,
   loadAttack,

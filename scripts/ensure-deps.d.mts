@@ -7,6 +7,9 @@ export function ensureNpmDeps(root?: string, log?: (line: string) => void): bool
 export function findChromium(env?: NodeJS.ProcessEnv, explicit?: string): string | null;
 export const nginxDirs: string[];
 export function findNginx(env?: NodeJS.ProcessEnv, dirs?: string[]): string | null;
+export const nginxModuleDirs: string[];
+export const BROTLI_STATIC_MODULE: string;
+export function findBrotliStatic(env?: NodeJS.ProcessEnv, dirs?: string[]): string | null;
 export interface SystemToolOptions {
   env?: NodeJS.ProcessEnv;
   uid?: number;
@@ -15,7 +18,7 @@ export interface SystemToolOptions {
 }
 export function ensureChromium(options?: SystemToolOptions): string;
 export function ensureNginx(
-  options?: Omit<SystemToolOptions, "explicit"> & { dirs?: string[] },
+  options?: Omit<SystemToolOptions, "explicit"> & { dirs?: string[]; moduleDirs?: string[] },
 ): string | null;
 export function ensureClang(options?: Omit<SystemToolOptions, "explicit">): string | null;
 export interface EnsureDepsOptions {

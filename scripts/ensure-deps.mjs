@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The whole set-up of a fresh machine, so that a clone needs nothing but `npm start` or `npm test`:
 // the npm dependencies (when missing or installed from another lockfile), a system Chromium, nginx
-// for the test that serves the CDN with a standard web server, and clang, ruby and groovy for the
+// (with its Brotli static module) for the test that serves the CDN with a standard web server, and clang, ruby and groovy for the
 // checks of the phone app's Objective-C, Podfile and Gradle files.
 // Plain JS with Node's own modules only: it runs before anything is installed.
 //
@@ -147,6 +147,21 @@ export function findNginx(env = process.env, dirs = nginxDirs) {
   return onPath("nginx", env) ?? dirs.map((dir) => path.join(dir, "nginx")).find(isExecutable) ?? null;
 }
 
+/** Where Debian's nginx modules live, and the file of the one that serves a stored `.br` copy. */
+export const nginxModuleDirs = ["/usr/lib/nginx/modules"];
+export const BROTLI_STATIC_MODULE = "ngx_http_brotli_static_module.so";
+
+/** nginx's brotli_static module: ORVO_NGINX_BROTLI, then `dirs`. Null when none. */
+export function findBrotliStatic(env = process.env, dirs = nginxModuleDirs) {
+  if (env.ORVO_NGINX_BROTLI) {
+    const file = path.resolve(env.ORVO_NGINX_BROTLI);
+    if (!existsSync(file))
+      throw new SetupError(`the nginx module ${file} is missing (from ORVO_NGINX_BROTLI)`);
+    return file;
+  }
+  return dirs.map((dir) => path.join(dir, BROTLI_STATIC_MODULE)).find((file) => existsSync(file)) ?? null;
+}
+
 /** The system programs the set-up provides, each from the Debian package of its name. */
 const systemTools = {
   chromium: {
@@ -162,6 +177,13 @@ const systemTools = {
     missing: `nginx was not found (looked for ORVO_NGINX, on PATH and in ${nginxDirs.join(", ")})`,
     elsewhere: "Install nginx with your system's package manager",
     chosen: "ORVO_NGINX=/path/to/nginx",
+  },
+  "libnginx-mod-http-brotli-static": {
+    label: "nginx's Brotli static module",
+    find: (env, options) => findBrotliStatic(env, options.moduleDirs),
+    missing: `nginx's brotli_static module was not found (looked for ORVO_NGINX_BROTLI and ${BROTLI_STATIC_MODULE} in ${nginxModuleDirs.join(", ")})`,
+    elsewhere: "Install nginx's Brotli static module (ngx_brotli) with your system's package manager",
+    chosen: `ORVO_NGINX_BROTLI=/path/to/${BROTLI_STATIC_MODULE}`,
   },
   clang: {
     label: "clang",
@@ -227,15 +249,26 @@ export function ensureChromium(options = {}) {
   return ensureSystemTool("chromium", options);
 }
 
-/** nginx, which one end-to-end test needs: without it that test is skipped, so a failure only warns. */
+/**
+ * nginx, which one end-to-end test needs, and its Brotli static module, which that test's Brotli part
+ * needs: without either that part is skipped, so a failure only warns.
+ */
 export function ensureNginx(options = {}) {
+  let nginx;
   try {
-    return ensureSystemTool("nginx", options);
+    nginx = ensureSystemTool("nginx", options);
   } catch (error) {
     if (!(error instanceof SetupError)) throw error;
     (options.log ?? say)(`${error.message} Until then the test that serves the CDN with nginx is skipped.`);
     return null;
   }
+  try {
+    ensureSystemTool("libnginx-mod-http-brotli-static", options);
+  } catch (error) {
+    if (!(error instanceof SetupError)) throw error;
+    (options.log ?? say)(`${error.message} Until then nginx's Brotli answers are not tested.`);
+  }
+  return nginx;
 }
 
 /** clang, for the syntax check of the app's Objective-C: without it that check is skipped, so a failure only warns. */

@@ -3,11 +3,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  BROTLI_STATIC_MODULE,
   depsStamp,
   ensureChromium,
   ensureClang,
   ensureNginx,
   ensureNpmDeps,
+  findBrotliStatic,
   findChromium,
   findNginx,
 } from "./ensure-deps.mjs";
@@ -132,6 +134,36 @@ describe("Chromium", () => {
 
 describe("nginx", () => {
   const none = () => path.join(dir, "no-sbin");
+  const brotliModule = async () => {
+    const file = path.join(dir, "modules", BROTLI_STATIC_MODULE);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, "");
+    return file;
+  };
+
+  it("finds the Brotli static module as ORVO_NGINX_BROTLI, then in Debian's folder; without it nginx still serves", async () => {
+    const module = await brotliModule();
+    const chosen = path.join(dir, "chosen.so");
+    await writeFile(chosen, "");
+    expect(findBrotliStatic({}, [path.dirname(module)])).toBe(module);
+    expect(findBrotliStatic({ ORVO_NGINX_BROTLI: chosen }, [path.dirname(module)])).toBe(chosen);
+    expect(findBrotliStatic({}, [none()])).toBeNull();
+
+    const nginx = await executable(path.join(dir, "sbin", "nginx"));
+    const bin = path.join(dir, "bin");
+    await fakeAptGet(bin);
+    const lines: string[] = [];
+    const found = ensureNginx({
+      env: { PATH: bin },
+      uid: 1000,
+      dirs: [path.dirname(nginx)],
+      moduleDirs: [none()],
+      log: (line: string) => lines.push(line),
+    });
+    expect(found).toBe(nginx);
+    expect(lines.join("\n")).toContain("sudo apt-get install -y libnginx-mod-http-brotli-static\n");
+    expect(lines.join("\n")).toContain("nginx's Brotli answers are not tested");
+  });
 
   it("is found as ORVO_NGINX, then on PATH, then in Debian's folder off PATH", async () => {
     const sbin = path.join(dir, "sbin");
@@ -148,7 +180,9 @@ describe("nginx", () => {
     [
       "nginx",
       "the test that serves the CDN with nginx",
-      (options: Parameters<typeof ensureNginx>[0]) => ensureNginx({ ...options, dirs: [none()] }),
+      // Its Brotli module is there: only nginx itself is installed.
+      async (options: Parameters<typeof ensureNginx>[0]) =>
+        ensureNginx({ ...options, dirs: [none()], moduleDirs: [path.dirname(await brotliModule())] }),
     ],
     ["clang", "the Objective-C check of the phone app", ensureClang],
   ] as const)(
@@ -158,12 +192,12 @@ describe("nginx", () => {
       await fakeAptGet(bin);
       const lines: string[] = [];
       const log = (line: string) => lines.push(line);
-      expect(ensure({ env: { PATH: bin }, uid: 1000, log })).toBeNull();
+      expect(await ensure({ env: { PATH: bin }, uid: 1000, log })).toBeNull();
       expect(lines.join("\n")).toContain(`sudo apt-get install -y ${name}\n`);
       expect(lines.join("\n")).toContain(`${skipped} is skipped`);
       await expect(readFile(path.join(bin, "apt.log"))).rejects.toThrow(/ENOENT/);
 
-      expect(ensure({ env: { PATH: bin }, uid: 0, log })).toBe(path.join(bin, name));
+      expect(await ensure({ env: { PATH: bin }, uid: 0, log })).toBe(path.join(bin, name));
       expect(await readFile(path.join(bin, "apt.log"), "utf8")).toBe(
         `noninteractive update -qq\nnoninteractive install -y -qq ${name}\n`,
       );

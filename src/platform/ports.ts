@@ -68,7 +68,10 @@ export interface DownloadRequest {
 
 export interface DownloadResult {
   status: number;
+  /** The body's bytes as stored, decoded. */
   bytesWritten: number;
+  /** The body's bytes as they came over the network, when the port knows them (less when compressed). */
+  bytesReceived?: number;
 }
 
 export type FormPart =

@@ -7,7 +7,7 @@ import { release } from "../../tools/cdn/releases";
 import { S3Store } from "../../tools/cdn/s3Store";
 import { generateSigningKey, type SigningKey } from "../../tools/cdn/signing";
 import { type Nginx, nginxMissing, startNginxWith } from "../e2e/nginx";
-import { type LocalS3, startS3rver } from "./s3rver";
+import { type LocalS3, startLocalS3 } from "../support/localS3";
 import { makeWorld, sampleBuild, type World } from "./world";
 
 const missing = nginxMissing();
@@ -24,7 +24,7 @@ describe.skipIf(missing !== undefined)(
     let store: S3Store;
 
     beforeAll(async () => {
-      s3 = await startS3rver(BUCKET);
+      s3 = await startLocalS3(BUCKET);
       nginx = await startNginxWith((listen, runDir, user) =>
         s3ProxyConfig({ origin: s3.url, path: `/${BUCKET}/${PREFIX}`, listen, runDir, user }),
       );

@@ -15,19 +15,17 @@ import { endpointAnswer } from "../../tools/cdn/remotePath";
 import { S3Store } from "../../tools/cdn/s3Store";
 import { generateSigningKey, type SigningKey } from "../../tools/cdn/signing";
 import { FolderStore, type ObjectStore, type PutOptions } from "../../tools/cdn/store";
-import { type LocalS3, startS3rver } from "./s3rver";
+import { type LocalS3, startLocalS3 } from "../support/localS3";
 import { makeWorld, sampleBuild, type World } from "./world";
 
 const BUCKET = "game-cdn";
 let s3: LocalS3;
 
 beforeAll(async () => {
-  s3 = await startS3rver(BUCKET);
+  s3 = await startLocalS3(BUCKET);
 });
 
-afterAll(async () => {
-  await s3.close();
-});
+afterAll(() => s3.close());
 
 /** A game server whose endpoint names the store's current build, with its files at `base`. */
 async function gameServer(store: ObjectStore, base: string): Promise<{ url: string; server: Server }> {

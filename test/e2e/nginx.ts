@@ -5,14 +5,25 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { findNginx } from "../../scripts/ensure-deps.mjs";
+import { findBrotliStatic, findNginx } from "../../scripts/ensure-deps.mjs";
 import { nginxConfig } from "../../tools/cdn/nginx";
 
 export interface Nginx {
   url: string;
+  /** Whether it serves the stored Brotli copies (its brotli_static module is installed). */
+  brotli: boolean;
   /** The requests nginx has logged, as "METHOD target HTTP/1.1 status". */
   requests(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/** The brotli_static module, when installed. */
+function brotliModule(): string | undefined {
+  try {
+    return findBrotliStatic() ?? undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Why nginx cannot run here, or undefined when it can. */
@@ -39,22 +50,25 @@ function freePort(): Promise<number> {
 
 /** Serves `root`; a port taken between the pick and nginx's bind is picked again. */
 export function startNginx(root: string): Promise<Nginx> {
-  return startNginxWith((listen, runDir, user) => nginxConfig({ root, listen, runDir, user }));
+  return startNginxWith((listen, runDir, user, brotliModule) =>
+    nginxConfig({ root, listen, runDir, user, brotliModule }),
+  );
 }
 
 /** nginx under the configuration `config` writes for the address, the run folder and the user. */
 export async function startNginxWith(
-  config: (listen: string, runDir: string, user: string | undefined) => string,
+  config: (listen: string, runDir: string, user: string | undefined, brotliModule?: string) => string,
 ): Promise<Nginx> {
   const binary = findNginx();
   if (!binary) throw new Error(nginxMissing());
   const runDir = await mkdtemp(path.join(os.tmpdir(), "orvo-nginx-"));
+  const brotli = brotliModule();
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const conf = path.join(runDir, "nginx.conf");
     // As root, nginx's workers would run as nobody, who cannot read a private temp folder.
     const user = process.getuid?.() === 0 ? "root" : undefined;
-    await writeFile(conf, config(`127.0.0.1:${port}`, runDir, user));
+    await writeFile(conf, config(`127.0.0.1:${port}`, runDir, user, brotli));
     for (const kind of ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"])
       await mkdir(path.join(runDir, kind), { recursive: true });
     const child = spawn(
@@ -77,7 +91,7 @@ export async function startNginxWith(
     });
     const url = `http://127.0.0.1:${port}`;
     const up = await listening(child, url);
-    if (up) return handle(child, url, runDir);
+    if (up) return handle(child, url, runDir, brotli !== undefined);
     const log = await readFile(path.join(runDir, "error.log"), "utf8").catch(() => "");
     if (!/Address already in use/.test(log + stderr) || attempt >= 5) {
       await rm(runDir, { recursive: true, force: true });
@@ -105,9 +119,10 @@ async function listening(child: ChildProcess, url: string): Promise<boolean> {
   return false;
 }
 
-function handle(child: ChildProcess, url: string, runDir: string): Nginx {
+function handle(child: ChildProcess, url: string, runDir: string, brotli: boolean): Nginx {
   return {
     url,
+    brotli,
     requests: async () =>
       (await readFile(path.join(runDir, "access.log"), "utf8").catch(() => "")).split("\n").filter(Boolean),
     close: async () => {

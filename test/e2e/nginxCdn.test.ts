@@ -1,8 +1,10 @@
 // The published folder behind nginx, a standard static web server, as the game's CDN and endpoint:
 // the signed sample game loads from it cold, then warm from the cache.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { request } from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "../../hosts/desktop/native/bundles/appBundle";
 import { publish } from "../../tools/cdn/publish";
@@ -50,6 +52,39 @@ describe.skipIf(missing !== undefined)(
         await rm(`${published}.key`, { force: true });
       }
     });
+
+    const BROTLI_MISSING =
+      "nginx's brotli_static module is not installed (apt-get install libnginx-mod-http-brotli-static)";
+    it.for([
+      ["br, gzip", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      [undefined, undefined],
+    ] as const)(
+      "answers Accept-Encoding %s with the copy publish stored in %s",
+      async ([accept, encoding], ctx) => {
+        if (encoding === "br" && !nginx.brotli) return ctx.skip(BROTLI_MISSING);
+        const manifest = JSON.parse(await (await fetch(`${nginx.url}/manifests/${version}.manifest`)).text());
+        const script = await readFile(path.join(projectRoot, "games", "sample", "game.js"));
+        const res = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+          (resolve, reject) => {
+            const headers = accept === undefined ? {} : { "accept-encoding": accept };
+            request(`${nginx.url}/assets/${manifest.assets["game.js"]}`, { headers }, (answer) => {
+              const chunks: Buffer[] = [];
+              answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+              answer.on("end", () => resolve({ headers: answer.headers, body: Buffer.concat(chunks) }));
+            })
+              .on("error", reject)
+              .end();
+          },
+        );
+        expect(res.headers["content-encoding"]).toBe(encoding);
+        expect(res.headers.vary).toBe("Accept-Encoding");
+        expect(res.headers["content-length"]).toBe(String(res.body.length));
+        const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b };
+        expect(decode[encoding ?? "none"](res.body)).toEqual(script);
+      },
+    );
 
     it("loads the signed build cold, downloading it, then warm from the cache with no file fetched", async () => {
       const profile = await tempProfile();

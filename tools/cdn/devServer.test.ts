@@ -2,19 +2,25 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rename, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_SPLASH, type DevCdn, ENV_PATHS, startDevCdn } from "./devServer";
 import { removeTempDirs, tempDir, writeTree } from "./fixtures";
 import { publish } from "./publish";
 
 const BIG = randomBytes(256 * 1024);
+const SCRIPT = `${Array.from({ length: 400 }, (_, i) => `window.level${i} = ${i * 7};`).join("\n")}\n`;
 
 let cdn: DevCdn;
 let build: string;
 let root: string;
 
 beforeEach(async () => {
-  build = await writeTree(await tempDir(), { "index.html": "<html>v1</html>", "big.bin": BIG });
+  build = await writeTree(await tempDir(), {
+    "index.html": "<html>v1</html>",
+    "big.bin": BIG,
+    "main.js": SCRIPT,
+  });
   root = await tempDir();
   await publish({ buildDir: build, outDir: root });
   cdn = await startDevCdn({ root });
@@ -32,6 +38,23 @@ async function endpoint(env: string) {
   const res = await post(`/${env}/android`);
   expect(res.status).toBe(200);
   return (await res.json()) as { manifestURL: string; assetFolderURL: string; forceUpgrade: boolean };
+}
+
+/** A GET with exactly these headers (fetch adds its own Accept-Encoding), its body as sent. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status?: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
 }
 
 async function manifestAt(url: string) {
@@ -70,6 +93,34 @@ describe("dev CDN", () => {
     expect((await endpoint("prod")).manifestURL).toBe(`${cdn.url}/manifests/2.manifest`);
     cdn.setCurrentBuild("qa", undefined);
     expect((await endpoint("qa")).manifestURL).toBe(`${cdn.url}/manifests/2.manifest`);
+  });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*", "br"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ] as const)("answers Accept-Encoding %s with the copy publish stored in %s", async (accept, encoding) => {
+    const { assets } = await manifestAt(`${cdn.url}/manifests/1.manifest`);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync };
+    for (const path of [`/assets/${assets["main.js"]}`, "/dev/guest/main.js"]) {
+      const res = await rawGet(cdn.url + path, accept === undefined ? {} : { "accept-encoding": accept });
+      expect(res.status).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers.vary).toBe("Accept-Encoding");
+      expect(res.headers["content-length"]).toBe(String(res.body.length));
+      expect(encoding === undefined ? res.body.toString() : decode[encoding](res.body).toString()).toBe(
+        SCRIPT,
+      );
+      if (encoding) expect(res.body.length).toBeLessThan(SCRIPT.length / 2);
+    }
+    // A file with no copy (it does not shrink) is the same to every client.
+    const big = await rawGet(`${cdn.url}/assets/${assets["big.bin"]}`, { "accept-encoding": "br, gzip" });
+    expect(big.headers["content-encoding"]).toBeUndefined();
+    expect(big.body.equals(BIG)).toBe(true);
   });
 
   it("does not serve a symlink planted in the root, for a file or for a directory", async () => {

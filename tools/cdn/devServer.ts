@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
+import { acceptedEncodings, ENCODED_SUFFIX, type Encoding } from "../../lib/node/contentEncoding";
 import { contentTypeOf } from "../../lib/node/contentTypes";
 import { manifestRelativePath, readPublishedManifest } from "./files";
 import {
@@ -85,6 +86,10 @@ interface Answer {
   /** Opened already: a link swapped in after the check cannot change what is sent. */
   file?: { handle: FileHandle; size: number };
   location?: string;
+  /** The file is the asset's compressed copy in this encoding. */
+  encoding?: Encoding;
+  /** The answer depends on Accept-Encoding: caches must key on it. */
+  negotiated?: boolean;
 }
 
 const MAX_BODY = 64 * 1024;
@@ -197,18 +202,24 @@ class DevCdnServer implements DevCdn {
     if (fault?.kind === "stall") return; // the socket stays open until the client or close() ends it
     if (fault?.kind === "status") return this.send(res, text(fault.status, `fault ${fault.status}`));
     if (fault?.kind === "body") return this.send(res, text(fault.status ?? 200, fault.body));
-    const answer = await this.route(method, pathname, raw.slice(pathname.length));
+    const accepted = acceptedEncodings(req.headers["accept-encoding"]);
+    const answer = await this.route(method, pathname, raw.slice(pathname.length), accepted);
     if (fault?.kind === "cut") return this.cut(res, answer);
     this.send(res, answer);
   }
 
-  private async route(method: string, pathname: string, query: string): Promise<Answer> {
+  private async route(
+    method: string,
+    pathname: string,
+    query: string,
+    accepted: Encoding[],
+  ): Promise<Answer> {
     const guest = /^\/(prod|qa|alpha|dev)\/guest(\/.*)?$/.exec(pathname);
     if (guest) {
       if (method !== "GET" && method !== "HEAD") return text(405, "use GET");
       // The page's relative addresses need the folder form.
       if (guest[2] === undefined) return { ...text(302, "moved"), location: `/${guest[1]}/guest/${query}` };
-      return this.guestFile(guest[1] as EnvPath, guest[2].slice(1));
+      return this.guestFile(guest[1] as EnvPath, guest[2].slice(1), accepted);
     }
     const envMatch = /^\/(prod|qa|alpha|dev)\/(android|getSplashScreenInfo)$/.exec(pathname);
     if (envMatch) {
@@ -231,7 +242,7 @@ class DevCdnServer implements DevCdn {
       return manifest[2]
         ? this.file(`${manifestRelativePath(Number(manifest[1]))}.sig`, TEXT_TYPE)
         : this.file(manifestRelativePath(Number(manifest[1])), JSON_TYPE);
-    return this.file(pathname.slice(1), "application/octet-stream");
+    return this.asset(pathname.slice(1), "application/octet-stream", accepted);
   }
 
   /** What the environment runs: its release, or the build a test told it to name. */
@@ -260,7 +271,7 @@ class DevCdnServer implements DevCdn {
   }
 
   /** A file of the environment's current build by its own path; only names in its manifest exist. */
-  private async guestFile(envPath: EnvPath, encoded: string): Promise<Answer> {
+  private async guestFile(envPath: EnvPath, encoded: string, accepted: Encoding[]): Promise<Answer> {
     let key: string;
     try {
       key = encoded === "" ? GUEST_ENTRY : decodeURIComponent(encoded);
@@ -278,7 +289,16 @@ class DevCdnServer implements DevCdn {
     const { assets } = await manifest;
     const remote = Object.hasOwn(assets, key) ? assets[key] : undefined;
     if (remote === undefined || !STORED_REMOTE_PATTERN.test(remote)) return text(404, "not found");
-    return this.file(`assets/${remote}`, contentTypeOf(key));
+    return this.asset(`assets/${remote}`, contentTypeOf(key), accepted);
+  }
+
+  /** An asset, as the compressed copy publish stored beside it in the first encoding the client takes. */
+  private async asset(relativePath: string, type: string, accepted: Encoding[]): Promise<Answer> {
+    for (const encoding of accepted) {
+      const copy = await this.file(`${relativePath}${ENCODED_SUFFIX[encoding]}`, type);
+      if (copy.file) return { ...copy, encoding, negotiated: true };
+    }
+    return { ...(await this.file(relativePath, type)), negotiated: true };
   }
 
   /** A published file; a symlink out of the root is not found. */
@@ -295,13 +315,7 @@ class DevCdnServer implements DevCdn {
   }
 
   private send(res: ServerResponse, answer: Answer): void {
-    const size = answer.file?.size ?? answer.body?.length ?? 0;
-    res.writeHead(answer.status, {
-      "content-type": answer.type,
-      "content-length": size,
-      "cache-control": "no-store",
-      ...(answer.location === undefined ? {} : { location: answer.location }),
-    });
+    res.writeHead(answer.status, headersOf(answer));
     if (answer.file) {
       // pipeline closes the file however the response ends.
       pipeline(answer.file.handle.createReadStream({ start: 0 }), res).catch(() => res.destroy());
@@ -323,14 +337,22 @@ class DevCdnServer implements DevCdn {
         await answer.file.handle.close();
       }
     }
-    res.writeHead(answer.status, {
-      "content-type": answer.type,
-      "content-length": size,
-      "cache-control": "no-store",
-    });
+    res.writeHead(answer.status, headersOf(answer));
     res.flushHeaders();
     res.write(part, () => res.destroy());
   }
+}
+
+/** The length is the body's as sent: the compressed copy's for an encoded answer. */
+function headersOf(answer: Answer): Record<string, string | number> {
+  return {
+    "content-type": answer.type,
+    "content-length": answer.file?.size ?? answer.body?.length ?? 0,
+    "cache-control": "no-store",
+    ...(answer.location === undefined ? {} : { location: answer.location }),
+    ...(answer.encoding === undefined ? {} : { "content-encoding": answer.encoding }),
+    ...(answer.negotiated ? { vary: "Accept-Encoding" } : {}),
+  };
 }
 
 async function readBody(req: IncomingMessage): Promise<string | undefined> {

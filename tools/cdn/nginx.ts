@@ -2,6 +2,10 @@
 // with nothing but static files. The endpoint is a POST, and nginx answers a POST to a file with 405;
 // `error_page 405 =200` turns that into the file's own answer (as a GET, so its body is the file):
 // the environment's answer, endpoints/<path>.json, which exists once the environment has a release.
+// An asset is answered with the compressed copy publish stored beside it when the client takes it:
+// `gzip_static` (built into Debian's nginx) serves `<asset>.gz`, and `brotli_static` (Debian's
+// libnginx-mod-http-brotli-static, loaded when given) serves `<asset>.br` first. Without the module the
+// recipe serves gzip and plain files.
 
 import { ENV_PATHS, LIST_CACHE_CONTROL } from "./lists";
 import { ASSET_CACHE_CONTROL } from "./publish";
@@ -15,6 +19,8 @@ export interface NginxConfigOptions {
   runDir: string;
   /** Worker processes run as this user when nginx starts as root (it drops to "nobody" otherwise). */
   user?: string;
+  /** The brotli_static module's file (ngx_http_brotli_static_module.so), to load and turn on. */
+  brotliModule?: string;
 }
 
 function quoted(path: string): string {
@@ -23,12 +29,13 @@ function quoted(path: string): string {
 }
 
 /** The frame of nginx.conf around one server block: logs and temp files under runDir. */
-function frame(options: { runDir: string; user?: string }, server: string): string {
+function frame(options: { runDir: string; user?: string; brotliModule?: string }, server: string): string {
   const { runDir } = options;
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
     .map((kind) => `  ${kind}_temp_path ${quoted(`${runDir}/${kind}`)};`)
     .join("\n");
-  return `${options.user ? `user ${options.user};\n` : ""}worker_processes 1;
+  const brotli = options.brotliModule;
+  return `${brotli ? `load_module ${quoted(brotli)};\n` : ""}${options.user ? `user ${options.user};\n` : ""}worker_processes 1;
 error_log ${quoted(`${runDir}/error.log`)} warn;
 
 events {
@@ -48,6 +55,7 @@ const ENDPOINT_PATH = `^/(?<orvo_env>${ENV_PATHS.join("|")})/android$`;
 
 /** nginx.conf for the folder; every path in it is absolute, so it runs from any prefix. */
 export function nginxConfig(options: NginxConfigOptions): string {
+  const brotli = options.brotliModule;
   return frame(
     options,
     `  types {
@@ -72,9 +80,12 @@ export function nginxConfig(options: NginxConfigOptions): string {
     location /manifests/ {
       add_header Cache-Control "${LIST_CACHE_CONTROL}";
     }
-    # Named by their content: never changed once published.
+    # Named by their content: never changed once published. The copies beside them are not
+    # addressed themselves; Vary tells caches the answer depends on Accept-Encoding.
     location /assets/ {
       add_header Cache-Control "${ASSET_CACHE_CONTROL}";
+      gzip_static on;
+      gzip_vary on;${brotli ? "\n      brotli_static on;" : ""}
     }
     location / {
       return 404;

@@ -1,6 +1,8 @@
+import { randomBytes } from "node:crypto";
 import { renameSync, symlinkSync } from "node:fs";
 import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { Manifest } from "../../src/content/Manifest";
 import { verifyManifestSignature } from "../../src/content/manifestSignature";
@@ -248,5 +250,46 @@ describe("publish", () => {
     const tree = await readTree(out);
     expect(Object.values(tree).some((content) => content.toString().includes("PRIVATE"))).toBe(false);
     expect(Object.keys(tree).filter((k) => k.startsWith("manifests/"))).toEqual([]);
+  });
+  it("stores a Brotli and a gzip copy beside each asset that shrinks enough, and none of the others", async () => {
+    const noise = randomBytes(20_000);
+    const text = `${Array.from({ length: 800 }, (_, i) => `export const value${i} = "${i * 31}";`).join("\n")}\n`;
+    const files = {
+      "main.js": text,
+      "data/level.json": JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ x: i, y: i * 2 }))),
+      "noise.bin": noise,
+      // Already compressed by its format: never tried, however it would shrink.
+      "img/big.png": Buffer.from(`${text} `),
+      // The same content as main.js: stored once, its copies too.
+      "img/main.png": text,
+      "tiny.css": "a{color:red}",
+      // Shrinks past the bound a client holds a decoded body to: served as it is.
+      "zeros.txt": Buffer.alloc(1_000_000),
+    };
+    const build = await writeTree(await tempDir(), files);
+    const out = await tempDir();
+    const planned = await publish({ buildDir: build, outDir: await tempDir(), dryRun: true });
+    const result = await publish({ buildDir: build, outDir: out });
+    const tree = await readTree(out);
+    const { assets } = await manifestOf(out, 1);
+
+    const copied = Object.keys(tree).filter((path) => /\.(br|gz)$/.test(path));
+    expect(copied.sort()).toEqual(
+      ["main.js", "data/level.json"]
+        .flatMap((key) => [`assets/${assets[key]}.br`, `assets/${assets[key]}.gz`])
+        .sort(),
+    );
+    for (const key of ["main.js", "data/level.json"]) {
+      const asset = tree[`assets/${assets[key]}`];
+      const br = tree[`assets/${assets[key]}.br`];
+      expect(brotliDecompressSync(br)).toEqual(asset);
+      expect(gunzipSync(tree[`assets/${assets[key]}.gz`])).toEqual(asset);
+      expect(br.length).toBeLessThan(asset.length * 0.45);
+    }
+    // The manifest names the asset as before: the copies are the server's business.
+    expect(Object.values<string>(assets).every((remote) => remote.endsWith(".asset"))).toBe(true);
+    const listed = (r: typeof result) => r.uploads.filter((u) => u.encoding).map((u) => [u.key, u.encoding]);
+    expect(listed(result)).toHaveLength(4);
+    expect(listed(planned)).toEqual(listed(result));
   });
 });

@@ -8,10 +8,22 @@
 // The manifest and the build list go last: nobody is pointed at a build whose assets are not all there.
 // Republishing content that equals the latest build (or the build asked for) reuses that build.
 // Each file is opened once and hashed and sent from that descriptor: what was hashed is what goes up.
+// Beside an asset that shrinks, its Brotli and gzip copies (`<asset>.br`, `<asset>.gz`), for servers
+// that answer a request's Accept-Encoding with one; each is checked to decode to the asset first.
 
 import { type FileHandle, mkdir, realpath } from "node:fs/promises";
 import { resolve } from "node:path";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { brotliDecompressSync, constants, createBrotliCompress, createGzip, gunzipSync } from "node:zlib";
 import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
+import {
+  compressible,
+  ENCODED_SUFFIX,
+  ENCODINGS,
+  type Encoding,
+  worthKeeping,
+} from "../../lib/node/contentEncoding";
 import { contentTypeOf } from "../../lib/node/contentTypes";
 import { APP_VERSION } from "../../src/content/releaseRecord";
 import {
@@ -33,7 +45,13 @@ import {
   readStoreBuilds,
   refreshEndpoint,
 } from "./lists";
-import { isBuildNumber, parseCdnManifest, remotePathForDigest, serializeCdnManifest } from "./remotePath";
+import {
+  isBuildNumber,
+  parseCdnManifest,
+  remotePathForDigest,
+  serializeCdnManifest,
+  sha256Hex,
+} from "./remotePath";
 import { type SigningKey, signManifest } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
@@ -79,6 +97,8 @@ export interface PublishOptions {
 export interface PlannedUpload {
   key: string;
   size: number;
+  /** A compressed copy of the asset keyed without the suffix. */
+  encoding?: Encoding;
 }
 
 export interface PublishResult {
@@ -102,7 +122,8 @@ const JSON_TYPE = "application/json";
 
 /** Sends each distinct content once, even when several files with it run at once. */
 class AssetUploader {
-  private readonly pending = new Map<string, Promise<boolean>>();
+  /** By remote path: the content's upload, and whether its copies were made. */
+  private readonly pending = new Map<string, { job: Promise<boolean>; copied: boolean }>();
   newFiles = 0;
   sentBytes = 0;
   readonly uploads: PlannedUpload[] = [];
@@ -114,32 +135,92 @@ class AssetUploader {
 
   /** `source` is the file opened once for this run: what was hashed is what goes up. */
   async send(file: BuildFile, source: FileHandle, digest: string, remote: string): Promise<void> {
-    let job = this.pending.get(remote);
-    if (!job) {
-      job = (async () => {
-        const key = `assets/${remote}`;
-        // A stored object of another size cannot hold this content: send it again.
-        if ((await this.target.head(key))?.size === file.size) return false;
-        this.uploads.push({ key, size: file.size });
-        if (this.dryRun) return true;
-        let last = 0;
-        await this.target.putFile(key, source, file.size, {
-          contentType: contentTypeOf(file.key),
-          cacheControl: ASSET_CACHE_CONTROL,
-          sha256: digest,
-          onBytes: (sent) => {
-            this.sentBytes += sent - last;
-            last = sent;
-          },
-        });
-        return true;
-      })();
-      this.pending.set(remote, job);
-      if (await job) this.newFiles++;
+    const key = `assets/${remote}`;
+    const entry = this.pending.get(remote);
+    if (entry) {
+      // The same content under a name that compresses (a ".js" after a ".png"): its copies still go up.
+      if ((await entry.job) && !entry.copied && compressible(file.key)) {
+        entry.copied = true;
+        await this.sendCopies(file, source, digest, key);
+      }
       return;
     }
-    await job;
+    const sending = { job: Promise.resolve(false), copied: compressible(file.key) };
+    sending.job = (async () => {
+      // A stored object of another size cannot hold this content: send it again.
+      if ((await this.target.head(key))?.size === file.size) return false;
+      // Copies first: an asset found whole in the store is one whose copies went up before it.
+      if (sending.copied) await this.sendCopies(file, source, digest, key);
+      this.uploads.push({ key, size: file.size });
+      if (this.dryRun) return true;
+      let last = 0;
+      await this.target.putFile(key, source, file.size, {
+        contentType: contentTypeOf(file.key),
+        cacheControl: ASSET_CACHE_CONTROL,
+        sha256: digest,
+        onBytes: (sent) => {
+          this.sentBytes += sent - last;
+          last = sent;
+        },
+      });
+      return true;
+    })();
+    this.pending.set(remote, sending);
+    if (await sending.job) this.newFiles++;
   }
+
+  /** The asset's compressed copies that shrink it enough, each sent unless stored already. */
+  private async sendCopies(file: BuildFile, source: FileHandle, digest: string, key: string): Promise<void> {
+    // gzip first: it is quick, and content it cannot shrink Brotli's slowest mode will not either.
+    for (const encoding of [...ENCODINGS].reverse()) {
+      const copyKey = `${key}${ENCODED_SUFFIX[encoding]}`;
+      const encoded = await encodeFile(source, file.size, encoding);
+      if (!worthKeeping(file.size, encoded.length)) {
+        if (encoding === "gzip") return;
+        continue;
+      }
+      if (sha256Hex(decode(encoding, encoded, file.size)) !== digest)
+        throw new Error(`the file for ${file.key} changed while it was being published`);
+      this.uploads.push({ key: copyKey, size: encoded.length, encoding });
+      if (this.dryRun) continue;
+      await this.target.putText(copyKey, encoded, {
+        contentType: contentTypeOf(file.key),
+        cacheControl: ASSET_CACHE_CONTROL,
+        contentEncoding: encoding,
+      });
+      this.sentBytes += encoded.length;
+    }
+  }
+}
+
+/** An open file's content, compressed as tightly as the encoding goes: publish runs once, players download often. */
+async function encodeFile(source: FileHandle, size: number, encoding: Encoding): Promise<Buffer> {
+  const encoder =
+    encoding === "br"
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          },
+        })
+      : createGzip({ level: constants.Z_BEST_COMPRESSION });
+  const chunks: Buffer[] = [];
+  await pipeline(
+    source.createReadStream({ start: 0, autoClose: false }),
+    encoder,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(chunk);
+        done();
+      },
+    }),
+  );
+  return Buffer.concat(chunks);
+}
+
+function decode(encoding: Encoding, data: Buffer, size: number): Buffer {
+  const limit = { maxOutputLength: size + 1 };
+  return encoding === "br" ? brotliDecompressSync(data, limit) : gunzipSync(data, limit);
 }
 
 async function mapConcurrent<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {

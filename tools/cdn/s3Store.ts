@@ -90,7 +90,7 @@ export class S3Store implements ObjectStore {
     }
   }
 
-  async putText(key: string, text: string, options: PutOptions): Promise<void> {
+  async putText(key: string, text: string | Uint8Array, options: PutOptions): Promise<void> {
     await this.client.send(
       new PutObjectCommand({
         Bucket: this.where.bucket,
@@ -98,6 +98,7 @@ export class S3Store implements ObjectStore {
         Body: text,
         ContentType: options.contentType,
         CacheControl: options.cacheControl,
+        ContentEncoding: options.contentEncoding,
       }),
     );
     options.onBytes?.(Buffer.byteLength(text));

@@ -15,6 +15,8 @@ export interface StoredObject {
 export interface PutOptions {
   contentType: string;
   cacheControl: string;
+  /** The encoding the object's bytes are in, sent as its Content-Encoding where the store keeps headers. */
+  contentEncoding?: string;
   /** SHA-256 hex the content must have; a file that changed since it was hashed is refused. */
   sha256?: string;
   /** Called with the bytes sent so far. */
@@ -26,7 +28,8 @@ export interface ObjectStore {
   readonly location: string;
   head(key: string): Promise<StoredObject | undefined>;
   getText(key: string): Promise<string | undefined>;
-  putText(key: string, text: string, options: PutOptions): Promise<void>;
+  /** Small objects: lists, manifests, compressed copies. */
+  putText(key: string, text: string | Uint8Array, options: PutOptions): Promise<void>;
   /** Sends an open file's content from its start; the caller keeps and closes the file. */
   putFile(key: string, source: FileHandle, size: number, options: PutOptions): Promise<void>;
   /** Every object whose key starts with the prefix. */
@@ -60,7 +63,8 @@ export class FolderStore implements ObjectStore {
     }
   }
 
-  async putText(key: string, text: string, options: PutOptions): Promise<void> {
+  async putText(key: string, text: string | Uint8Array, options: PutOptions): Promise<void> {
+    // A folder keeps no headers: the server tells an encoding by the name's suffix.
     await writeFileAtomic(this.path(key), text);
     options.onBytes?.(Buffer.byteLength(text));
   }

@@ -85,11 +85,15 @@ describe.each(["android", "ios"] as const)("MobileHttp.download on %s", (os) => 
     rn.Platform.OS = before;
   });
 
-  it("puts a complete, matching body in place and leaves no part file", async () => {
+  it.each([
+    ["sent as it is", { "Content-Length": "18" }],
+    // NSURLSession decodes and keeps the encoded length and Content-Encoding as sent (OkHttp drops both).
+    ["decoded by the native client", { "Content-Encoding": "br", "Content-Length": "9" }],
+  ])("puts a complete, matching body %s in place and leaves no part file", async (_case, headers) => {
     const { dir, file } = target();
     const seen: ReactNativeBlobUtilConfig[] = [];
     const http = new MobileHttp(
-      nativeFetch(() => ({ body, headers: { "Content-Length": "18" } }), seen),
+      nativeFetch(() => ({ body, headers }), seen),
       fs,
       noFetch,
       os,
@@ -109,6 +113,12 @@ describe.each(["android", "ios"] as const)("MobileHttp.download on %s", (os) => 
 
   it.each<[string, Answer, string | undefined, RegExp]>([
     ["the digest differs", { body }, "0".repeat(32), /did not match its digest/],
+    [
+      "a decoded body differs from the digest",
+      { body, headers: { "content-encoding": "gzip", "content-length": "9" } },
+      "0".repeat(32),
+      /did not match its digest/,
+    ],
     [
       "the body is shorter than announced",
       { body, headers: { "content-length": "99" } },

@@ -1,9 +1,10 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { FileAnswer, FileRequestItem } from "../../wire";
@@ -229,12 +230,13 @@ describe("cached files answered with a digest", () => {
 });
 
 describe("a download for a waiting request", () => {
-  const published = Buffer.alloc(100 * 1024, 9);
+  // Text that compresses a few times over, as a script does.
+  const published = Buffer.from(randomBytes(50 * 1024).toString("hex"));
 
   /** A CDN that sends `body` under a Content-Length of `length`, then closes. */
-  async function cdn(body: Buffer, length = body.length) {
+  async function cdn(body: Buffer, length = body.length, encoding?: string) {
     const origin = createServer((_req, res) => {
-      res.writeHead(200, { "Content-Length": length });
+      res.writeHead(200, { "Content-Length": length, ...(encoding ? { "Content-Encoding": encoding } : {}) });
       res.write(body.subarray(0, body.length >> 1));
       // The rest a moment later, so that the page has bytes before the end.
       setTimeout(
@@ -246,14 +248,25 @@ describe("a download for a waiting request", () => {
     return { url: `http://127.0.0.1:${(origin.address() as AddressInfo).port}/a.asset`, origin };
   }
 
+  const br = brotliCompressSync(published);
   it.each([
     ["as published", published, undefined, { status: 200, body: published, cut: false }],
     ["not matching its digest", Buffer.alloc(published.length, 8), undefined, { cut: true }],
     ["cut short", published.subarray(0, 1000), published.length, { cut: true }],
+    ["compressed, as published", br, "br", { status: 200, body: published, cut: false }],
+    [
+      "compressed, decoding to other bytes",
+      brotliCompressSync(Buffer.from(randomBytes(50 * 1024).toString("hex"))),
+      "br",
+      { cut: true },
+    ],
+    ["compressed and corrupt", Buffer.concat([br.subarray(0, 5000), randomBytes(5000)]), "br", { cut: true }],
   ] as const)(
     "is served as it arrives when %s, and otherwise never looks whole",
-    async (_name, body, length, expected) => {
-      const { url, origin } = await cdn(Buffer.from(body), length);
+    async (_name, body, lengthOrEncoding, expected) => {
+      const encoding = typeof lengthOrEncoding === "string" ? lengthOrEncoding : undefined;
+      const length = typeof lengthOrEncoding === "number" ? lengthOrEncoding : undefined;
+      const { url, origin } = await cdn(Buffer.from(body), length, encoding);
       const http = new NativeHttp({
         cacheDir: path.join(dir, "cache"),
         tapRequest: (id, t) => server.tap(id, t),
@@ -282,7 +295,7 @@ describe("a download for a waiting request", () => {
         expect(got).toMatchObject(expected);
         if (expected.cut) {
           expect(got.body.length).toBeLessThan(published.length);
-          expect(await outcome).toMatch(/did not match|cut short|closed/);
+          expect(await outcome).toMatch(/did not match|cut short|closed|does not decode/);
           await expect(readFile(target)).rejects.toThrow(/ENOENT/);
         } else {
           expect(await outcome).toBe("stored");

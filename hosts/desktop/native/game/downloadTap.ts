@@ -1,5 +1,7 @@
 // A download streamed into the game's request that waits for the file, as the body arrives. The
-// response announces the CDN's length, so one that stops short is a failed one to the page.
+// response announces the file's length when the CDN sent it as it is, so one that stops short is a
+// failed one to the page; a compressed body's decoded length is not known ahead, so it goes chunked,
+// and a response ended without its last chunk is as failed.
 import type { ServerResponse } from "node:http";
 import type { DownloadTap } from "../ports/NativeHttp";
 
@@ -19,7 +21,11 @@ export function tapInto(waiting: WaitingResponse): DownloadTap {
   return {
     start: (length) => {
       if (!waiting.claim()) return false;
-      if (!document) res.writeHead(200, { ...waiting.headers(), "Content-Length": length });
+      if (!document)
+        res.writeHead(200, {
+          ...waiting.headers(),
+          ...(length === undefined ? {} : { "Content-Length": length }),
+        });
       return true;
     },
     write: (chunk) => {

@@ -5,6 +5,7 @@ import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { brotliCompressSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DownloadRequest, HttpRequest } from "../../../../src/platform/ports";
 import {
@@ -69,6 +70,7 @@ describe("download", () => {
     await expect(http.download(downloadReq("/big.bin", target))).resolves.toEqual({
       status: 200,
       bytesWritten: body.length,
+      bytesReceived: body.length,
     });
     expect((await readFile(target)).equals(body)).toBe(true);
     expect(await readdir(dir)).toEqual(["big.bin"]);
@@ -152,7 +154,7 @@ describe("download", () => {
       const target = join(dir, "a.bin");
       await expect(
         http.download({ ...downloadReq("/r0", target), sha256Prefix: digestOf(body) }),
-      ).resolves.toEqual({ status: 200, bytesWritten: body.length });
+      ).resolves.toMatchObject({ status: 200, bytesWritten: body.length });
       expect((await readFile(target)).equals(body)).toBe(true);
 
       hops(MAX_REDIRECTS);
@@ -168,7 +170,7 @@ describe("download", () => {
     for (const sha256Prefix of [full, full.slice(0, 32)]) {
       await expect(
         http.download({ ...downloadReq("/ok.bin", join(dir, "ok.bin")), sha256Prefix }),
-      ).resolves.toEqual({ status: 200, bytesWritten: body.length });
+      ).resolves.toMatchObject({ status: 200, bytesWritten: body.length });
     }
   });
 
@@ -260,6 +262,68 @@ describe("download", () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a compressed download", () => {
+  // Text as a build has it: compresses a few times over, well inside the bound a body is held to.
+  const text = Buffer.from(
+    Array.from({ length: 3000 }, (_, i) => `var v${i} = "${randomBytes(4).toString("hex")}";\n`).join(""),
+  );
+  const encoders = { br: brotliCompressSync, gzip: gzipSync, "x-gzip": gzipSync };
+
+  it.each([
+    ["br", false],
+    ["gzip", false],
+    ["br", true],
+    ["x-gzip", true],
+  ] as const)(
+    "asks for it, stores the %s body decoded (chunked %s), and counts both sizes",
+    async (encoding, chunked) => {
+      const wire = encoders[encoding](text);
+      server.route("/c.js", { kind: "ok", body: wire, chunked, headers: { "Content-Encoding": encoding } });
+      const target = join(dir, "c.js");
+      await expect(
+        http.download({ ...downloadReq("/c.js", target), sha256Prefix: digestOf(text) }),
+      ).resolves.toEqual({ status: 200, bytesWritten: text.length, bytesReceived: wire.length });
+      expect(server.requests.at(-1)?.headers["accept-encoding"]).toBe("br, gzip");
+      expect((await readFile(target)).equals(text)).toBe(true);
+    },
+  );
+
+  const zeros = gzipSync(Buffer.alloc(20 * 1024 * 1024));
+  it.each<[string, Buffer, string, RegExp]>([
+    [
+      "an encoding not asked for",
+      deflateSync(text),
+      "deflate",
+      /encoded as "deflate", which was not asked for/,
+    ],
+    ["two encodings in a row", gzipSync(gzipSync(text)), "gzip, gzip", /not asked for/],
+    [
+      "a corrupt stream",
+      Buffer.concat([gzipSync(text).subarray(0, 100), randomBytes(2000)]),
+      "gzip",
+      /does not decode/,
+    ],
+    ["a stream cut short", brotliCompressSync(text).subarray(0, 2000), "br", /does not decode/],
+    [
+      "other content, compressed",
+      brotliCompressSync(Buffer.from(`${text}x`)),
+      "br",
+      /did not match its digest.*decoded from/,
+    ],
+    // 20 MiB of zeros from 20 kB: far past what any published copy expands to.
+    ["a bomb", zeros, "gzip", /decompression bomb/],
+  ])("fails on %s, storing nothing and keeping the earlier file", async (_name, wire, encoding, message) => {
+    server.route("/bad.js", { kind: "ok", body: wire, headers: { "Content-Encoding": encoding } });
+    const target = join(dir, "bad.js");
+    await writeFile(target, "good old content");
+    await expect(
+      http.download({ ...downloadReq("/bad.js", target), sha256Prefix: digestOf(text) }),
+    ).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual(["bad.js"]);
+    expect(await readFile(target, "utf8")).toBe("good old content");
   });
 });
 

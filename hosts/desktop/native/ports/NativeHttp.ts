@@ -1,15 +1,20 @@
 // Network facility of the simulated device. Downloads stream to a part file beside the target and
 // are renamed into place only when complete and as published, so a failed transfer never leaves a
 // half or foreign file behind. Connections and downloads in flight are bounded: thousands of files
-// asked for at once otherwise exhaust the process's file descriptors.
+// asked for at once otherwise exhaust the process's file descriptors. A download asks for the CDN's
+// compressed copy and decodes it as it arrives; the digest is checked on the decoded bytes, which are
+// all that is stored or sent to the page.
 
 import { createHash, randomBytes } from "node:crypto";
 import { constants as fs } from "node:fs";
 import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { Agent, type Dispatcher, FormData, request } from "undici";
 import { ConfinedRoot, type OpenDir, PathRefused } from "../../../../lib/node/ConfinedRoot";
+import { decoderFor, ENCODINGS, type Encoding, MAX_EXPANSION } from "../../../../lib/node/contentEncoding";
 import { Gate } from "../../../../src/core/Gate";
 import type {
   DownloadRequest,
@@ -38,8 +43,11 @@ export interface NativeHttpOptions {
 
 /** Where a download's body goes as it arrives, besides its part file. */
 export interface DownloadTap {
-  /** The body's length is known; false when the request can no longer take it. */
-  start(length: number): boolean;
+  /**
+   * The body is coming, of this decoded length when known (undefined: it arrives compressed); false
+   * when the request can no longer take it.
+   */
+  start(length: number | undefined): boolean;
   write(chunk: Buffer): void;
   /** Every byte has been written and the whole matched its digest. */
   end(): void;
@@ -60,6 +68,10 @@ export const MAX_REDIRECTS = 10;
  * they have matched, then stored. Larger ones stream to their part file and are served once stored.
  */
 const MAX_TAPPED_BYTES = 16 * 1024 * 1024;
+/** What a download asks the CDN for: its compressed copies, Brotli first. */
+const ACCEPT_ENCODING = ENCODINGS.join(", ");
+/** Decoded bytes taken from a compressed body that announces no length (an announced one bounds it). */
+const MAX_UNANNOUNCED_DECODED_BYTES = 512 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
 // Not sent on to another origin when a redirect leaves this one.
@@ -132,7 +144,7 @@ export class NativeHttp {
       // The request goes out while the part file is made: the server's first byte is the longer wait.
       const response = this.send(url, {
         method: "GET",
-        headers: {},
+        headers: { "accept-encoding": ACCEPT_ENCODING },
         connectTimeout,
         readTimeout,
         noCache: req.noCache,
@@ -162,14 +174,16 @@ export class NativeHttp {
           return { status: res.statusCode, bytesWritten: 0 };
         }
         const announced = contentLength(res.headers["content-length"]);
-        // Only a body of known length whose digest is checked: the waiting request gets that length,
-        // and its last bytes only once the whole has matched.
+        const encoding = bodyEncoding(res.headers["content-encoding"]);
+        // Only a body of known length whose digest is checked: the waiting request gets its decoded
+        // length (when it is not compressed), and its last bytes only once the whole has matched.
         if (expected !== undefined && announced !== null && announced <= MAX_TAPPED_BYTES && req.forRequest) {
           tap = this.tapRequest?.(String(req.forRequest), target);
-          if (tap && !tap.start(announced)) tap = undefined;
+          if (tap && !tap.start(encoding ? undefined : announced)) tap = undefined;
         }
-        const { bytes, held } = await receiveBody(res.body as AsyncIterable<Buffer>, part, {
+        const { bytes, received, held, last } = await receiveBody(res.body as AsyncIterable<Buffer>, part, {
           announced,
+          encoding,
           expected,
           tap,
         });
@@ -177,14 +191,14 @@ export class NativeHttp {
         if (expected !== undefined) this.downloaded++;
         if (tap) {
           // Whole and as published: the request is served while the file is stored.
-          if (held.length > 0) tap.write(held[held.length - 1]);
+          if (last) tap.write(last);
           tap.end();
           tap = undefined;
           for (const chunk of held) await writeAll(part.handle, chunk);
         }
         // On disk in full before it takes the target's name.
         await part.place();
-        return { status: res.statusCode, bytesWritten: bytes };
+        return { status: res.statusCode, bytesWritten: bytes, bytesReceived: received };
       } catch (error) {
         tap?.fail();
         await part?.discard();
@@ -539,41 +553,107 @@ function checkDownload(req: DownloadRequest) {
   return { url, connectTimeout, readTimeout, expected };
 }
 
+/** The encoding a download's answer is in: only one it asked for, never one it did not. */
+function bodyEncoding(header: string | string[] | undefined): Encoding | undefined {
+  const value = (Array.isArray(header) ? header.join(",") : (header ?? "")).trim().toLowerCase();
+  if (value === "" || value === "identity") return undefined;
+  if ((ENCODINGS as readonly string[]).includes(value)) return value as Encoding;
+  if (value === "x-gzip") return "gzip";
+  throw new Error(
+    `the server sent the body encoded as "${value}", which was not asked for (only ${ACCEPT_ENCODING}): check the CDN's compression settings`,
+  );
+}
+
 /**
- * A download's body, checked against its announced length and its digest. Without a tap it goes
- * into the part file as it comes; with one it is sent to the waiting request one chunk behind, and
- * the chunks are handed back (`held`) to be written once the whole has matched.
+ * A download's body, decoded when it came compressed, checked against its announced length, a bound
+ * on its decoded size and its digest. Without a tap it goes into the part file as it comes; with one
+ * it is sent to the waiting request one chunk behind (`last` is the one held back), and up to
+ * MAX_TAPPED_BYTES of chunks are handed back (`held`) to be written once the whole has matched (past
+ * that, they go to the part file as they come).
  */
 async function receiveBody(
   body: AsyncIterable<Buffer>,
   part: PartFile,
-  { announced, expected, tap }: { announced: number | null; expected?: string; tap?: DownloadTap },
-): Promise<{ bytes: number; held: Buffer[] }> {
+  {
+    announced,
+    encoding,
+    expected,
+    tap,
+  }: { announced: number | null; encoding?: Encoding; expected?: string; tap?: DownloadTap },
+): Promise<{ bytes: number; received: number; held: Buffer[]; last?: Buffer }> {
   const hash = createHash("sha256");
-  const held: Buffer[] = [];
+  let held: Buffer[] = [];
+  let heldBytes = 0;
+  let pending: Buffer | undefined;
   let bytes = 0;
-  for await (const chunk of body) {
-    bytes += chunk.length;
-    hash.update(chunk);
-    if (!tap) {
-      await writeAll(part.handle, chunk);
-      continue;
+  let received = 0;
+  // Publish keeps no copy that expands more than this; a body past it is a bomb.
+  const limit = encoding
+    ? announced === null
+      ? MAX_UNANNOUNCED_DECODED_BYTES
+      : announced * MAX_EXPANSION
+    : Number.POSITIVE_INFINITY;
+  const counted = async function* () {
+    for await (const chunk of body) {
+      received += chunk.length;
+      if (announced !== null && received > announced)
+        throw new Error(`the body ran past its ${announced} bytes`);
+      yield chunk;
     }
-    if (bytes > (announced ?? 0)) throw new Error(`the body ran past its ${announced} bytes`);
-    // Sent as it comes, one chunk behind; written to disk once it has matched.
-    if (held.length > 0) tap.write(held[held.length - 1]);
+  };
+  const take = async (chunk: Buffer) => {
+    bytes += chunk.length;
+    if (bytes > limit)
+      throw new Error(
+        `the body decoded to more than ${limit} bytes from ${received} (${encoding}): refused as a decompression bomb`,
+      );
+    hash.update(chunk);
+    if (!tap) return writeAll(part.handle, chunk);
+    // Sent as it comes, one chunk behind; written to disk once it has matched, or past the memory bound.
+    if (pending) tap.write(pending);
+    pending = chunk;
     held.push(chunk);
+    heldBytes += chunk.length;
+    if (heldBytes > MAX_TAPPED_BYTES) {
+      for (const piece of held) await writeAll(part.handle, piece);
+      held = [];
+      heldBytes = 0;
+    }
+  };
+  // The pipeline ends the other stages with an abort of their own: the sink's reason is the one told.
+  let refused: unknown;
+  const sink = async (decoded: AsyncIterable<Buffer>) => {
+    try {
+      for await (const chunk of decoded) await take(chunk);
+    } catch (error) {
+      refused ??= error;
+      throw error;
+    }
+  };
+  try {
+    // A plain body is taken as it comes: no stream stage in the hot path of every cold file.
+    if (encoding) await pipeline(Readable.from(counted()), decoderFor(encoding), sink);
+    else await sink(counted());
+  } catch (failure) {
+    const error = refused ?? failure;
+    const code = (error as NodeJS.ErrnoException).code;
+    // zlib's own codes: the stream does not decode as it says it is encoded.
+    if (encoding && typeof code === "string" && /^(Z|ERR_BROTLI|ERR__ERROR_FORMAT)/.test(code))
+      throw new Error(
+        `the ${encoding} body does not decode (${(error as Error).message}): the CDN sent a corrupt copy`,
+      );
+    throw error;
   }
-  if (announced !== null && announced !== bytes) {
-    throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
+  if (announced !== null && announced !== received) {
+    throw new Error(`the body was cut short: ${received} of ${announced} bytes arrived`);
   }
   if (expected !== undefined) {
     const actual = hash.digest("hex");
     if (!actual.startsWith(expected)) {
       throw new Error(
-        `the content did not match its digest (expected SHA-256 ${expected}..., got ${actual.slice(0, expected.length)}...; ${bytes} bytes): the server holds another file than was published`,
+        `the content did not match its digest (expected SHA-256 ${expected}..., got ${actual.slice(0, expected.length)}...; ${bytes} bytes${encoding ? ` decoded from ${received} ${encoding}` : ""}): the server holds another file than was published`,
       );
     }
   }
-  return { bytes, held };
+  return { bytes, received, held, last: pending };
 }

@@ -56,7 +56,9 @@ export class MobileHttp implements HttpPort {
           return { status: info.status, bytesWritten: 0 };
         }
         const bytes = Number((await this.fs.stat(temp)).size);
-        const announced = contentLength(info.headers);
+        // A compressed answer's length is of the encoded body, and the file holds it decoded: the
+        // digest is the check then.
+        const announced = encoded(info.headers) ? null : contentLength(info.headers);
         if (announced !== null && announced !== bytes)
           throw new Error(`the body was cut short: ${bytes} of ${announced} bytes arrived`);
         if (expected !== undefined) {
@@ -76,7 +78,11 @@ export class MobileHttp implements HttpPort {
   }
 
   /**
-   * One transfer to `temp`. On Android `timeout` is only OkHttp's connect timeout (downloads to a
+   * One transfer to `temp`. No Accept-Encoding is set: both native clients then ask for compressed
+   * bodies and decode them themselves, so the file holds the decoded bytes. OkHttp adds "gzip" and
+   * decodes it only when the app set none (it drops Content-Encoding and Content-Length then);
+   * NSURLSession sends "gzip, deflate, br" and decodes all three, keeping both headers as sent.
+   * Setting it would make OkHttp write the compressed bytes to the file. On Android `timeout` is only OkHttp's connect timeout (downloads to a
    * file get no read timeout); on iOS it is NSURLSession's idle limit between packets, which covers
    * both. The read timeout is kept here on both: the library reports progress from each read, and a
    * transfer with none for that long is cancelled. Foreground sessions only: a background-session
@@ -169,10 +175,20 @@ function checkRedirects(hops: string[], url: string): void {
   if (other) throw new Error(`a redirect went to ${other}, which is not http or https`);
 }
 
+function header(headers: Record<string, string> | undefined, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers ?? {}))
+    if (key.toLowerCase() === name) return String(value);
+  return undefined;
+}
+
+function encoded(headers: Record<string, string> | undefined): boolean {
+  const encoding = header(headers, "content-encoding")?.trim().toLowerCase();
+  return encoding !== undefined && encoding !== "" && encoding !== "identity";
+}
+
 function contentLength(headers: Record<string, string> | undefined): number | null {
-  for (const [name, value] of Object.entries(headers ?? {}))
-    if (name.toLowerCase() === "content-length" && /^\d+$/.test(String(value).trim())) return Number(value);
-  return null;
+  const value = header(headers, "content-length")?.trim();
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
 }
 
 /**

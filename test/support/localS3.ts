@@ -1,4 +1,5 @@
-// A local S3-compatible server with one bucket, and the credentials the AWS SDK's chain finds.
+// A local S3-compatible server (s3rver) with one bucket, for the tests that publish to a bucket. The
+// SDK's standard chain finds the credentials in the environment, as it would a studio's own.
 import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,7 +15,7 @@ export interface LocalS3 {
   close(): Promise<void>;
 }
 
-export async function startS3rver(bucket: string): Promise<LocalS3> {
+export async function startLocalS3(bucket: string): Promise<LocalS3> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-s3-"));
   const server = new S3rver({
     port: 0,
@@ -24,13 +25,12 @@ export async function startS3rver(bucket: string): Promise<LocalS3> {
     configureBuckets: [{ name: bucket }],
   });
   const { port } = (await server.run()) as AddressInfo;
-  // The SDK's standard chain finds these in the environment, as it would a studio's own.
   vi.stubEnv("AWS_ACCESS_KEY_ID", "S3RVER");
   vi.stubEnv("AWS_SECRET_ACCESS_KEY", "S3RVER");
   return {
     url: `http://127.0.0.1:${port}`,
     dir,
-    async close() {
+    close: async () => {
       vi.unstubAllEnvs();
       await new Promise<void>((done) => server.close(() => done()));
       await rm(dir, { recursive: true, force: true });
