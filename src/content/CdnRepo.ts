@@ -4,7 +4,7 @@ import { codedError, failureMessage } from "../core/failure";
 import type { HttpClient } from "../core/HttpClient";
 import type { LoggerService } from "../core/LoggerService";
 import { isRecord } from "../core/objects";
-import type { Utils } from "../core/Utils";
+import type { RetryOptions, Utils } from "../core/Utils";
 import type { HttpPort } from "../platform/ports";
 import { assetLocalName, remoteDigestPrefix } from "./localName";
 import { Manifest, type SignedText } from "./Manifest";
@@ -121,6 +121,9 @@ export function convertCdnManifest(body: unknown): Manifest {
     const local = assetLocalName(key, remote);
     if (local !== undefined) manifest.setEntry(`/${key}`, { remote: remote as string, local });
   }
+  // Asset keys in the order a recorded load asked for them; older apps ignore the member.
+  if (Array.isArray(body.loadOrder))
+    manifest.setLoadOrder(body.loadOrder.map((key) => (typeof key === "string" ? `/${key}` : undefined)));
   return manifest;
 }
 
@@ -257,7 +260,12 @@ export class CdnRepo {
    * Downloads the key's file to `localPath`; false when the manifest lacks the key. `forRequest`: the
    * web view request waiting for it, which may be served as the bytes arrive.
    */
-  async load(key: string, localPath: string, forRequest?: string): Promise<boolean> {
+  async load(
+    key: string,
+    localPath: string,
+    forRequest?: string,
+    retry: RetryOptions = {},
+  ): Promise<boolean> {
     const entry: unknown = this.manifest.getEntry(key);
     if (entry === undefined) return false;
     const remote = isRecord(entry) && typeof entry.remote === "string" ? entry.remote : "";
@@ -270,7 +278,7 @@ export class CdnRepo {
     await this.deps.httpClient.download(
       localPath,
       url,
-      forRequest ? { sha256Prefix, forRequest } : { sha256Prefix },
+      forRequest ? { ...retry, sha256Prefix, forRequest } : { ...retry, sha256Prefix },
     );
     return true;
   }

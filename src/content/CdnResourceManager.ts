@@ -3,6 +3,7 @@ import type { MissingReason } from "../platform/ports";
 import { BundleRepo } from "./BundleRepo";
 import { CacheRepo } from "./CacheRepo";
 import { CdnRepo, type CdnRepoDeps, verifiedCdnManifest } from "./CdnRepo";
+import { DownloadQueue } from "./DownloadQueue";
 import { remoteDigestPrefix } from "./localName";
 import { localNameOf, Manifest } from "./Manifest";
 import { fileError, type ResourceLocation, type ResourceManager } from "./ResourceLocation";
@@ -19,6 +20,11 @@ export interface CdnResourceManagerDeps extends CdnRepoDeps {
   webViewServesDownloads: boolean;
 }
 
+// As many as the page's requests may have at once: the port's bound on connections to one host.
+const PREFETCH_BOUND = 16;
+// The request paths of the last load on this device, beside the cache's manifest.
+const LAST_LOAD_ORDER = "/loadOrder.json";
+
 /** Serves the CDN's current build from the cache, else the bundle, else a download into the cache. */
 export class CdnResourceManager implements ResourceManager {
   private readonly bundle: BundleRepo;
@@ -26,6 +32,10 @@ export class CdnResourceManager implements ResourceManager {
   private cdn: CdnRepo | undefined;
   private updated = false;
   private offline = false;
+  private readonly prefetch = new DownloadQueue((path) => this.fetchAhead(path), PREFETCH_BOUND);
+  // The paths this load asked for, in the order of their first request.
+  private readonly requested = new Set<string>();
+  private orderKept = false;
 
   constructor(private readonly deps: CdnResourceManagerDeps) {
     this.bundle = new BundleRepo(deps.files, deps.constants, { onlyListed: true });
@@ -68,6 +78,61 @@ export class CdnResourceManager implements ResourceManager {
     this.updated = manifestUpdated;
     if (manifestUpdated || this.cache.getManifest().getVersion() === 0)
       await this.cache.setManifest(cdn.getManifest());
+    if (this.deps.db.user.target.prefetch) await this.startPrefetch(cdn.getManifest());
+  }
+
+  /**
+   * Starts fetching the build's files in the order a load asks for them, ahead of the page: the
+   * order the build was published with, else the order of the last load on this device. Either only
+   * orders files the manifest lists, each checked against its digest as it arrives.
+   */
+  private async startPrefetch(manifest: Manifest): Promise<void> {
+    let order = manifest.getLoadOrder();
+    if (order.length === 0) order = manifest.listedPaths(await this.readLastLoadOrder());
+    this.deps.logger.log(`CdnResourceManager.prefetch: files=${order.length}`);
+    this.prefetch.add(order);
+  }
+
+  private async readLastLoadOrder(): Promise<unknown> {
+    try {
+      return JSON.parse(await this.deps.files.file.read(this.deps.files.paths.cache + LAST_LOAD_ORDER));
+    } catch {
+      // None yet, or cut short: nothing is fetched ahead.
+      return [];
+    }
+  }
+
+  /**
+   * The game has loaded: the order of its requests is kept for the next start's prefetch. The file
+   * is replaced whole; one cut short reads as none.
+   */
+  async gameLoaded(): Promise<void> {
+    if (this.orderKept || this.offline || !this.deps.db.user.target.prefetch) return;
+    this.orderKept = true;
+    try {
+      await this.deps.files.file.write(
+        this.deps.files.paths.cache + LAST_LOAD_ORDER,
+        JSON.stringify([...this.requested]),
+      );
+    } catch (error) {
+      this.deps.logger.log(`CdnResourceManager.gameLoaded: load order not kept (${String(error)})`);
+    }
+  }
+
+  /** A file of the order that is on the device is left alone; one that is not is downloaded once, not retried. */
+  private async fetchAhead(path: string): Promise<void> {
+    const { utils } = this.deps;
+    await utils.async.lock(path);
+    try {
+      const entry = this.cdn?.getManifest().getEntry(path);
+      const local = localNameOf(entry);
+      if (!this.cdn || !entry || !isSafeFileName(local)) return;
+      if ((await this.cache.validateEntry(entry)) || (await this.bundle.validateEntry(entry))) return;
+      if (await this.cdn.load(path, this.cache.getAppPath() + local, undefined, { retryCount: 0 }))
+        await this.cache.markStored(entry);
+    } finally {
+      utils.async.unlock(path);
+    }
   }
 
   /**
@@ -95,6 +160,9 @@ export class CdnResourceManager implements ResourceManager {
 
   async load(path: string, requestId?: string): Promise<ResourceLocation> {
     const { utils, logger } = this.deps;
+    // Asked for by the page: it goes ahead of the files fetched ahead, or shares the one under way.
+    this.prefetch.claim(path);
+    this.requested.add(path);
     await utils.async.lock(path);
     try {
       const entry = this.cdn?.getManifest().getEntry(path);
