@@ -1,5 +1,5 @@
 // orvo CDN tools:
-//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
+//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--load-order FILE] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
 //   release <dest> --build N [--sign KEY --env E] | rollback <dest> [--sign KEY --env E]
 //   builds <dest> | prune <dest> --keep K [--dry-run]
 //   keygen <privateKeyPath>
@@ -7,6 +7,7 @@
 //   serve <publishedDir> [--port 8780] [--host 127.0.0.1] [--quiet]
 // <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS SDK's standard chain).
 
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -20,7 +21,7 @@ import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
 export const USAGE = `usage:
-  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
+  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--load-order FILE] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
   release <dest> --build N [--sign KEY --env ENV]...
   rollback <dest> [--sign KEY --env ENV]...
   builds <dest>
@@ -31,6 +32,8 @@ export const USAGE = `usage:
 <dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
 --public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
 standard web server, names the current build there from then on.
+--load-order FILE (from orvo start --record-load) lists the build's files in the order a load asks
+for them, in the manifest: apps with target.prefetch fetch them ahead of the page.
 --include-hidden publishes files and folders whose names begin with "." (version-control folders never).
 --verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.
 
@@ -99,6 +102,13 @@ export function progressPrinter(io: CliIo): (progress: PublishProgress) => void 
   };
 }
 
+/** A recorded load order: a JSON list of request paths. */
+async function readLoadOrder(path: string): Promise<unknown[]> {
+  const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+  if (!Array.isArray(parsed)) throw new UsageError(`--load-order ${path}: not a JSON list of paths`);
+  return parsed;
+}
+
 /** How many hidden files and folders were left out, with the first few names. */
 export function hiddenNote(hidden: string[]): string {
   const shown = hidden.slice(0, 5).join(", ");
@@ -138,6 +148,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         region: { type: "string" },
         keep: { type: "string" },
         "include-hidden": { type: "boolean" },
+        "load-order": { type: "string" },
         "verify-key": { type: "string", multiple: true },
       },
     });
@@ -168,6 +179,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         dryRun: values["dry-run"],
         publicUrl: values["public-url"],
         includeHidden: values["include-hidden"],
+        loadOrder: values["load-order"] === undefined ? undefined : await readLoadOrder(values["load-order"]),
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);

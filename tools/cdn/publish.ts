@@ -60,6 +60,11 @@ export interface PublishOptions {
   publicUrl?: string;
   /** Publishes files and folders whose names begin with "." too (version-control folders never). */
   includeHidden?: boolean;
+  /**
+   * The request paths of a load of the build in order (`orvo start --record-load`): the manifest
+   * lists those it publishes, so that apps can fetch them ahead of the page.
+   */
+  loadOrder?: readonly unknown[];
 }
 
 export interface PlannedUpload {
@@ -203,7 +208,8 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const existing = builds.find((build) => build.version === candidate);
   const version = buildNumber ?? (latest ? latest.version + 1 : 1);
   const manifestKey = manifestRelativePath(version);
-  const text = serializeCdnManifest({ version, assets });
+  const loadOrder = publishedOrder(options.loadOrder, assets);
+  const text = serializeCdnManifest({ version, assets, loadOrder });
   const where = (key: string) => (store instanceof FolderStore ? `${store.location}/${key}` : key);
   const result = (v: number, reused: boolean): PublishResult => ({
     version: v,
@@ -219,7 +225,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   if (existing) {
     // Only the exact text this run writes counts as the same build, and only that text is signed:
     // the store's copy may have been changed there, and signing it would vouch for the change.
-    const ours = serializeCdnManifest({ version: existing.version, assets });
+    const ours = serializeCdnManifest({ version: existing.version, assets, loadOrder });
     const published = await store.getText(manifestRelativePath(existing.version));
     if (published === ours) {
       if (!options.dryRun) {
@@ -271,4 +277,18 @@ function sameAssets(publishedText: string, assets: Record<string, string>): bool
   } catch {
     return false;
   }
+}
+
+/** The asset keys a recorded load order names, once each, in its order; other entries are left out. */
+export function publishedOrder(
+  order: readonly unknown[] | undefined,
+  assets: Record<string, string>,
+): string[] {
+  const keys = new Set<string>();
+  for (const path of order ?? []) {
+    if (typeof path !== "string") continue;
+    const key = path.startsWith("/") ? path.slice(1) : path;
+    if (Object.hasOwn(assets, key)) keys.add(key);
+  }
+  return [...keys];
 }

@@ -64,6 +64,8 @@ export function keyProblem(key: string): string | undefined {
 export interface CdnManifest {
   version: number;
   assets: Record<string, string>;
+  /** Asset keys in the order a load of the build asks for them; apps that do not know it ignore it. */
+  loadOrder?: string[];
 }
 
 export function manifestFileName(version: number): string {
@@ -87,7 +89,8 @@ export function serializeCdnManifest(manifest: CdnManifest): string {
   const members = sortedKeys(manifest.assets).map(
     (key) => `${JSON.stringify(key)}:${JSON.stringify(manifest.assets[key])}`,
   );
-  return `{"version":${manifest.version},"assets":{${members.join(",")}}}`;
+  const order = manifest.loadOrder?.length ? `,"loadOrder":${JSON.stringify(manifest.loadOrder)}` : "";
+  return `{"version":${manifest.version},"assets":{${members.join(",")}}${order}}`;
 }
 
 export function parseCdnManifest(text: string, source: string): CdnManifest {
