@@ -4,7 +4,7 @@
 // Cases: a cold start after an update that changed every file, an update of a tenth of the files the
 // page loads, a warm start; and, on loopback, the first start on a new profile against a warm start.
 // Run: npm run bench -- network [--json] [--profile=4g,3g] [--case=cold,update,warm,first]
-//      [--build=sample,files200,2048] [--out=DIR] [rounds]
+//      [--build=sample,files200,2048] [--variant=plain,prefetch] [--out=DIR] [rounds]
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -43,6 +43,8 @@ function option(name: string, all: string[]): string[] {
 const profiles = option("profile", ["4g", "3g"]);
 const cases = option("case", ["cold", "update", "warm", "first"]);
 const buildNames = option("build", ["sample", "files200", "2048"]);
+// "prefetch": a shell with target.prefetch, which fetches the files in the order of the last load.
+const variants = option("variant", ["plain", "prefetch"]);
 const outDir = path.resolve(option("out", [path.join(projectRoot, ".orvo", "bench", "network")])[0]);
 const LABEL: Record<string, string> = { sample: "sample", files200: "200 files", "2048": "2048" };
 
@@ -70,6 +72,7 @@ for (const name of new Set(["sample", ...buildNames])) {
 
 let proxy!: NetworkProxy;
 const world = await makeWorld(dirs, {
+  shells: variants.includes("prefetch") ? { prefetch: { target: { prefetch: true } } } : {},
   front: async (cdn) => {
     proxy = await startProxy({ target: { host: "127.0.0.1", port: cdn.port }, profile: PROFILES.loopback });
     return proxy.url;
@@ -276,31 +279,31 @@ async function measure(app: RunningApp, name: string, sequence: (round: number) 
   return { ours, direct, svg };
 }
 
-async function networkCases(app: RunningApp): Promise<void> {
+async function networkCases(apps: Record<string, RunningApp>): Promise<void> {
   for (const profileName of profiles) {
     proxy.profile = PROFILES[profileName];
     for (const name of buildNames) {
-      const label = `${profileName} %s ${LABEL[name]}`;
       const [a, b, u] = [`${name}-a`, `${name}-b`, `${name}-u`];
-      if (cases.includes("cold")) {
+      for (const [variantName, app] of Object.entries(apps)) {
+        const label = `${profileName} %s ${LABEL[name]}${variantName === "plain" ? "" : ` ${variantName}`}`;
+        const run = async (what: string, sequence: (round: number) => string) => {
+          const name = label.replace("%s", what);
+          const measured = await measure(app, name, sequence);
+          report(json, figure(name, measured.ours, measured.direct, { waterfall: measured.svg }));
+        };
         // Each round switches to the other build: every file changed.
-        const run = await measure(app, label.replace("%s", "cold"), (r) => (r % 2 === 0 ? a : b));
-        report(json, figure(label.replace("%s", "cold"), run.ours, run.direct, { waterfall: run.svg }));
-      }
-      if (cases.includes("update")) {
-        // A tenth of the files the page loads, from the files it asked for when "a" was loaded.
-        if (!world.builds[u]) {
-          const { pageKeys: asked } = await loadOurs(app, a);
-          files[u] = variant(files[a], "updated", tenth(asked));
-          await world.publish(u, await writeBuild(sources, u, files[u]));
-          learn(u);
+        if (cases.includes("cold")) await run("cold", (r) => (r % 2 === 0 ? a : b));
+        if (cases.includes("update")) {
+          // A tenth of the files the page loads, from the files it asked for when "a" was loaded.
+          if (!world.builds[u]) {
+            const { pageKeys: asked } = await loadOurs(app, a);
+            files[u] = variant(files[a], "updated", tenth(asked));
+            await world.publish(u, await writeBuild(sources, u, files[u]));
+            learn(u);
+          }
+          await run("update 10%", (r) => (r % 2 === 0 ? a : u));
         }
-        const run = await measure(app, label.replace("%s", "update 10%"), (r) => (r % 2 === 0 ? a : u));
-        report(json, figure(label.replace("%s", "update 10%"), run.ours, run.direct, { waterfall: run.svg }));
-      }
-      if (cases.includes("warm")) {
-        const run = await measure(app, label.replace("%s", "warm"), () => a);
-        report(json, figure(label.replace("%s", "warm"), run.ours, run.direct, { waterfall: run.svg }));
+        if (cases.includes("warm")) await run("warm", () => a);
       }
     }
   }
@@ -350,11 +353,13 @@ async function firstStart(): Promise<void> {
 try {
   say(json, `Network load, median of ${rounds} rounds (one uncounted round first); pictures in ${outDir}`);
   if (cases.some((c) => c !== "first")) {
-    const app = await startApp(world, "sample-a");
+    const apps: Record<string, RunningApp> = {};
     try {
-      await networkCases(app);
+      for (const name of variants)
+        apps[name] = await startApp(world, "sample-a", name === "plain" ? world.webDir : world.shells[name]);
+      await networkCases(apps);
     } finally {
-      await app.close();
+      for (const app of Object.values(apps)) await app.close();
     }
   }
   if (cases.includes("first")) await firstStart();
