@@ -184,7 +184,7 @@ type Made = Foundation & Outside & SignIn;
 
 function createContent(
   platform: Platform,
-  { files, http, utils, db, logger, constants }: Made,
+  { files, http, utils, db, logger, constants, appService }: Made,
   getUserId: () => string | undefined,
 ): ResourceManagerFactory {
   return new ResourceManagerFactory({
@@ -200,6 +200,7 @@ function createContent(
     webViewReportsMissing: platform.webView.reportsMissingFiles,
     webViewChecksDigests: platform.webView.checksDigests,
     webViewServesDownloads: platform.webView.servesDownloads,
+    appState: appService.stateObserver,
   });
 }
 

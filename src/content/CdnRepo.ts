@@ -27,6 +27,12 @@ export interface CdnEndpointInfo {
   release?: SignedText;
 }
 
+/** A build found by a check while the game runs: its verified manifest and its asset base. */
+export interface NextBuild {
+  manifest: Manifest;
+  assets: string;
+}
+
 export interface CdnInitResult {
   manifestUpdated: boolean;
 }
@@ -257,19 +263,35 @@ export class CdnRepo {
   }
 
   /**
+   * Asks the endpoint again while the game runs: a newer build's manifest than the one running,
+   * verified as at a start (with keys: signed, and its release checked against the floor), and its
+   * asset base; undefined when the endpoint names the build running. The floor is never raised
+   * here: only a start that runs the build raises it.
+   */
+  async checkForUpdate(): Promise<NextBuild | undefined> {
+    const url = this.endpointUrl();
+    const info = await this.queryEndpoint(url);
+    if (info.version === 0 || info.version === this.manifest.getVersion()) return undefined;
+    await this.checkRelease(url, info);
+    return { manifest: await this.downloadManifest(info.manifest, info.version), assets: info.assets };
+  }
+
+  /**
    * Downloads the key's file to `localPath`; false when the manifest lacks the key. `forRequest`: the
-   * web view request waiting for it, which may be served as the bytes arrive.
+   * web view request waiting for it, which may be served as the bytes arrive. `build`: another
+   * build's manifest and asset base than the running one.
    */
   async load(
     key: string,
     localPath: string,
     forRequest?: string,
     retry: RetryOptions = {},
+    build: NextBuild = { manifest: this.manifest, assets: this.assets },
   ): Promise<boolean> {
-    const entry: unknown = this.manifest.getEntry(key);
+    const entry: unknown = build.manifest.getEntry(key);
     if (entry === undefined) return false;
     const remote = isRecord(entry) && typeof entry.remote === "string" ? entry.remote : "";
-    const url = this.assets + remote;
+    const url = build.assets + remote;
     this.deps.logger.log(`CdnRepo.DownloadAsset: path="${key}" remote=${url}`);
     // Without a remote path the URL is the asset folder itself, whose answer is no file of the build.
     if (remote === "") throw codedError("download", url);
