@@ -41,7 +41,7 @@ function option(name: string, all: string[]): string[] {
   return picked;
 }
 const profiles = option("profile", ["4g", "3g"]);
-const cases = option("case", ["cold", "update", "warm", "first"]);
+const cases = option("case", ["cold", "update", "warm", "background", "first"]);
 const buildNames = option("build", ["sample", "files200", "2048"]);
 // "prefetch": a shell with target.prefetch, which fetches the files in the order of the last load.
 const variants = option("variant", ["plain", "prefetch"]);
@@ -72,7 +72,10 @@ for (const name of new Set(["sample", ...buildNames])) {
 
 let proxy!: NetworkProxy;
 const world = await makeWorld(dirs, {
-  shells: variants.includes("prefetch") ? { prefetch: { target: { prefetch: true } } } : {},
+  shells: {
+    ...(variants.includes("prefetch") ? { prefetch: { target: { prefetch: true } } } : {}),
+    ...(cases.includes("background") ? { background: { target: { backgroundUpdate: true } } } : {}),
+  },
   front: async (cdn) => {
     proxy = await startProxy({ target: { host: "127.0.0.1", port: cdn.port }, profile: PROFILES.loopback });
     return proxy.url;
@@ -260,12 +263,21 @@ function figure(name: string, ours: Load[], direct: Load[], extra: Record<string
   );
 }
 
-/** Rounds of `next` (which build to start), each ours then straight from the CDN; one uncounted first. */
-async function measure(app: RunningApp, name: string, sequence: (round: number) => string) {
+/**
+ * Rounds of `next` (which build to start), each ours then straight from the CDN; one uncounted first.
+ * `before` runs ahead of each of ours, untimed.
+ */
+async function measure(
+  app: RunningApp,
+  name: string,
+  sequence: (round: number) => string,
+  before?: (build: string) => Promise<void>,
+) {
   const ours: Load[] = [];
   const direct: Load[] = [];
   for (let r = 0; r <= rounds; r++) {
     const build = sequence(r);
+    await before?.(build);
     const o = await loadOurs(app, build);
     const d = await loadDirect(app, build);
     if (r === 0) continue;
@@ -279,7 +291,7 @@ async function measure(app: RunningApp, name: string, sequence: (round: number) 
   return { ours, direct, svg };
 }
 
-async function networkCases(apps: Record<string, RunningApp>): Promise<void> {
+async function networkCases(apps: Record<string, RunningApp>, background?: RunningApp): Promise<void> {
   for (const profileName of profiles) {
     proxy.profile = PROFILES[profileName];
     for (const name of buildNames) {
@@ -305,7 +317,34 @@ async function networkCases(apps: Record<string, RunningApp>): Promise<void> {
         }
         if (cases.includes("warm")) await run("warm", () => a);
       }
+      if (background) {
+        // The game runs build "a" (or "b"), the other one comes out, and the app's return to the
+        // foreground finds it: the next start is timed once its files are all in the cache.
+        const figureName = `${profileName} start after a background update ${LABEL[name]}`;
+        const measured = await measure(
+          background,
+          figureName,
+          (r) => (r % 2 === 0 ? a : b),
+          (next) => fetchedInBackground(background, next),
+        );
+        report(json, figure(figureName, measured.ours, measured.direct, { waterfall: measured.svg }));
+      }
     }
+  }
+}
+
+/** Makes `build` the CDN's current one while the app runs, and waits until its files are fetched. */
+async function fetchedInBackground(app: RunningApp, build: string): Promise<void> {
+  const before = app.host.loadStats().downloaded;
+  world.cdn.setCurrentBuild("dev", world.builds[build].version);
+  await app.host.control.background();
+  await app.host.control.foreground();
+  const files = new Set(Object.values(world.builds[build].assets)).size;
+  const deadline = realClock.now() + 120_000;
+  while (app.host.loadStats().downloaded - before < files) {
+    if (realClock.now() > deadline)
+      throw new Error(`${build}: the background update did not fetch its files`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -357,7 +396,10 @@ try {
     try {
       for (const name of variants)
         apps[name] = await startApp(world, "sample-a", name === "plain" ? world.webDir : world.shells[name]);
-      await networkCases(apps);
+      if (cases.includes("background"))
+        apps.background = await startApp(world, "sample-a", world.shells.background);
+      const { background, ...variantApps } = apps;
+      await networkCases(variantApps, background);
     } finally {
       for (const app of Object.values(apps)) await app.close();
     }

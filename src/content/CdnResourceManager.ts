@@ -208,6 +208,9 @@ export class CdnResourceManager implements ResourceManager {
   /** A file of the order that is on the device is left alone; one that is not is downloaded once, not retried. */
   private async fetchAhead(path: string): Promise<void> {
     const { utils } = this.deps;
+    // A file on the device is left to the page without taking its lock (a warm start's every file).
+    const listed = this.cdn?.getManifest().getEntry(path);
+    if (!listed || (await this.cache.validateEntry(listed))) return;
     await utils.async.lock(path);
     try {
       const entry = this.cdn?.getManifest().getEntry(path);
