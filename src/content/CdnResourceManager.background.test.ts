@@ -1,9 +1,11 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { bytesToHex } from "@noble/curves/utils.js";
 import { describe, expect, it, vi } from "vitest";
+import type { AppState } from "../../bridge/contract";
 import { contentKit } from "../../test/content/contentKit";
 import { createFakePlatform, type FakeHttpAnswer } from "../../test/FakePlatform";
-import { CdnResourceManager } from "./CdnResourceManager";
+import { Observer } from "../core/Observer";
+import { BACKGROUND_CHECK_MS, CdnResourceManager } from "./CdnResourceManager";
 
 const ENDPOINT = "https://game.test/prod/android";
 const CDN = "https://cdn.test";
@@ -27,7 +29,7 @@ const sign = (text: string) => bytesToHex(ed25519.sign(new TextEncoder().encode(
  * The device runs build 5 with its files cached; `current` is the build the endpoint names. Asset
  * downloads wait until released when `hold` is set.
  */
-async function setup({ keys = false, badSignature = false } = {}) {
+async function setup({ keys = false, badSignature = false, appState = new Observer<AppState>() } = {}) {
   const platform = createFakePlatform();
   const state = { current: 5, hold: false };
   const held: { url: string; answer: (a: FakeHttpAnswer) => void }[] = [];
@@ -56,7 +58,7 @@ async function setup({ keys = false, badSignature = false } = {}) {
       ...env,
       target: { ...env.target, backgroundUpdate: true },
     });
-    const manager = new CdnResourceManager(kit.deps);
+    const manager = new CdnResourceManager({ ...kit.deps, appState });
     await manager.init();
     return { kit, manager };
   };
@@ -125,6 +127,26 @@ describe("CdnResourceManager background update", () => {
       if (keys) expect(await next.kit.deps.releaseFloor.get("production")).toEqual({ build: 6, seq: 0 });
     },
   );
+
+  it("asks again on the way to the foreground and at its interval", async () => {
+    vi.useFakeTimers();
+    try {
+      const appState = new Observer<AppState>();
+      const { platform, state } = await setup({ appState });
+      const asked = () => platform.http.requests.filter((r) => r.url === ENDPOINT).length;
+      const before = asked();
+      state.current = 6;
+      await appState.publish("background");
+      expect(asked()).toBe(before);
+      await appState.publish("foreground");
+      await vi.advanceTimersByTimeAsync(0);
+      expect(asked()).toBe(before + 1);
+      await vi.advanceTimersByTimeAsync(BACKGROUND_CHECK_MS);
+      expect(asked()).toBe(before + 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ["the endpoint names the running build", 5, false],
