@@ -26,8 +26,8 @@ export interface BenchWorld {
   builds: Record<string, { dir: string; version: number; assets: Record<string, string> }>;
   /** More shells, built with a settings overlay of their own each (`WorldOptions.shells`). */
   shells: Record<string, string>;
-  /** Publishes one more build to the running CDN. */
-  publish(name: string, buildDir: string): Promise<void>;
+  /** Publishes one more build to the running CDN, with a recorded load order if given. */
+  publish(name: string, buildDir: string, loadOrder?: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,8 +49,8 @@ export async function makeWorld(
   const dir = await mkdtemp(path.join(os.tmpdir(), "orvo-bench-game-"));
   const published = path.join(dir, "published");
   const builds: BenchWorld["builds"] = {};
-  const publishOne = async (name: string, buildDir: string) => {
-    const { version, manifestPath } = await publish({ buildDir, outDir: published });
+  const publishOne = async (name: string, buildDir: string, loadOrder?: string[]) => {
+    const { version, manifestPath } = await publish({ buildDir, outDir: published, loadOrder });
     const { assets } = JSON.parse(await readFile(manifestPath, "utf8")) as { assets: Record<string, string> };
     builds[name] = { dir: buildDir, version, assets };
   };
