@@ -74,6 +74,8 @@ export class CdnResourceManager implements ResourceManager {
     this.trustCachedManifest();
     const next = this.trustedNextManifest();
     const cdn = new CdnRepo([this.bundle.getManifest(), this.cache.getManifest(), next], this.deps);
+    // Read while the CDN is asked, for a build published without an order.
+    const lastOrder = this.deps.db.user.target.prefetch ? this.readLastLoadOrder() : Promise.resolve([]);
     this.cdn = cdn;
     let manifestUpdated: boolean;
     try {
@@ -95,10 +97,12 @@ export class CdnResourceManager implements ResourceManager {
     // A build fetched ahead by a check while the last run played: new to this start all the same.
     const fetchedAhead = next.getVersion() !== 0 && cdn.getManifest() === next;
     this.updated = manifestUpdated || fetchedAhead;
+    // Before the old build's files are cleaned: prefetches only write files the new manifest lists,
+    // which cleaning never deletes.
+    if (this.deps.db.user.target.prefetch) this.startPrefetch(cdn.getManifest(), await lastOrder);
     if (this.updated || this.cache.getManifest().getVersion() === 0)
       await this.cache.setManifest(cdn.getManifest());
     if (this.updated && next.getVersion() !== 0) await this.cache.dropNextManifest();
-    if (this.deps.db.user.target.prefetch) await this.startPrefetch(cdn.getManifest());
     if (this.deps.db.user.target.backgroundUpdate) this.startBackgroundChecks();
   }
 
@@ -172,9 +176,9 @@ export class CdnResourceManager implements ResourceManager {
    * order the build was published with, else the order of the last load on this device. Either only
    * orders files the manifest lists, each checked against its digest as it arrives.
    */
-  private async startPrefetch(manifest: Manifest): Promise<void> {
+  private startPrefetch(manifest: Manifest, lastOrder: unknown): void {
     let order = manifest.getLoadOrder();
-    if (order.length === 0) order = manifest.listedPaths(await this.readLastLoadOrder());
+    if (order.length === 0) order = manifest.listedPaths(lastOrder);
     this.deps.logger.log(`CdnResourceManager.prefetch: files=${order.length}`);
     this.prefetch.add(order);
   }
