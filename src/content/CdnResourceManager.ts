@@ -212,14 +212,13 @@ export class CdnResourceManager implements ResourceManager {
   /** A file of the order that is on the device is left alone; one that is not is downloaded once, not retried. */
   private async fetchAhead(path: string): Promise<void> {
     const { utils } = this.deps;
+    const entry = this.cdn?.getManifest().getEntry(path);
+    const local = localNameOf(entry);
     // A file on the device is left to the page without taking its lock (a warm start's every file).
-    const listed = this.cdn?.getManifest().getEntry(path);
-    if (!listed || (await this.cache.validateEntry(listed))) return;
+    if (!this.cdn || !entry || !isSafeFileName(local) || (await this.cache.validateEntry(entry))) return;
     await utils.async.lock(path);
     try {
-      const entry = this.cdn?.getManifest().getEntry(path);
-      const local = localNameOf(entry);
-      if (!this.cdn || !entry || !isSafeFileName(local)) return;
+      // Stored meanwhile by the page's own request, or shipped with the app.
       if ((await this.cache.validateEntry(entry)) || (await this.bundle.validateEntry(entry))) return;
       if (await this.cdn.load(path, this.cache.getAppPath() + local, undefined, { retryCount: 0 }))
         await this.cache.markStored(entry);
