@@ -107,10 +107,13 @@ function perFile(build: string, measured: Rounds): void {
 }
 
 const sources = await mkdtemp(path.join(os.tmpdir(), "orvo-bench-builds-"));
-const world = await makeWorld({
-  sample: path.join(projectRoot, "games", "sample"),
-  files200: await writeBuild(sources, "files200", build200()),
-});
+const world = await makeWorld(
+  {
+    sample: path.join(projectRoot, "games", "sample"),
+    files200: await writeBuild(sources, "files200", build200()),
+  },
+  { shells: { prefetch: { target: { prefetch: true } } } },
+);
 try {
   say(json, `Game load, median of ${rounds} rounds (one warm-up round first)`);
   for (const build of ["sample", "files200"]) {
@@ -136,6 +139,22 @@ try {
         json,
         `  ${build}: files per load ${median(warm.ours.map((l) => l.files.length))} (ours) / ${median(warm.baseline.map((l) => l.files.length))} (baseline)`,
       );
+      // The same cold start on a shell with target.prefetch, the build published with the order
+      // of a load (what --record-load writes): the cache is emptied, so no earlier load's order is left.
+      const order = ["/index.html", ...warm.ours[0].files.map((f) => decodeURIComponent(f.name))];
+      await world.publish(`${build}-ordered`, world.builds[build].dir, order);
+      const ahead = await startApp(world, `${build}-ordered`, world.shells.prefetch);
+      try {
+        const prefetched = await measure(ahead, `${fromCdn.url}index.html`, () => emptyCache(ahead));
+        report(
+          json,
+          ratioOf(`${build} cold start prefetch`, prefetched.ours.map(load), prefetched.baseline.map(load), {
+            target: 1.0,
+          }),
+        );
+      } finally {
+        await ahead.close();
+      }
     } finally {
       await app.close();
       await plain.close();

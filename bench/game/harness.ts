@@ -24,8 +24,10 @@ export interface BenchWorld {
   webDir: string;
   bundleDir: string;
   builds: Record<string, { dir: string; version: number; assets: Record<string, string> }>;
-  /** Publishes one more build to the running CDN. */
-  publish(name: string, buildDir: string): Promise<void>;
+  /** More shells, built with a settings overlay of their own each (`WorldOptions.shells`). */
+  shells: Record<string, string>;
+  /** Publishes one more build to the running CDN, with a recorded load order if given. */
+  publish(name: string, buildDir: string, loadOrder?: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -35,18 +37,20 @@ export interface WorldOptions {
    * against and the CDN's own answers name, so that nothing reaches the CDN around it.
    */
   front?: (cdn: DevCdn) => Promise<string>;
+  /** More shells to build, each with these settings of the build environment over the bench's own. */
+  shells?: Record<string, Record<string, unknown>>;
 }
 
 /** Publishes the builds, starts the dev CDN on a free port and builds the shell against it. */
 export async function makeWorld(
   buildDirs: Record<string, string>,
-  { front }: WorldOptions = {},
+  { front, shells = {} }: WorldOptions = {},
 ): Promise<BenchWorld> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "orvo-bench-game-"));
   const published = path.join(dir, "published");
   const builds: BenchWorld["builds"] = {};
-  const publishOne = async (name: string, buildDir: string) => {
-    const { version, manifestPath } = await publish({ buildDir, outDir: published });
+  const publishOne = async (name: string, buildDir: string, loadOrder?: string[]) => {
+    const { version, manifestPath } = await publish({ buildDir, outDir: published, loadOrder });
     const { assets } = JSON.parse(await readFile(manifestPath, "utf8")) as { assets: Record<string, string> };
     builds[name] = { dir: buildDir, version, assets };
   };
@@ -64,12 +68,22 @@ export async function makeWorld(
     buildShell({ env: "dev", overlay, outDir: path.join(dir, "web") }),
     buildAppBundle({ outDir: path.join(dir, "bundle") }),
   ]);
+  const shellDirs: Record<string, string> = {};
+  for (const [name, settings] of Object.entries(shells)) {
+    const built = await buildShell({
+      env: "dev",
+      overlay: { ...overlay, ...settings },
+      outDir: path.join(dir, `web-${name}`),
+    });
+    shellDirs[name] = built.outDir;
+  }
   return {
     dir,
     cdn,
     webDir,
     bundleDir,
     builds,
+    shells: shellDirs,
     publish: publishOne,
     close: async () => {
       await cdn.close();
@@ -100,10 +114,10 @@ export interface RunningApp {
 }
 
 /** The real host on a fresh profile, signed in with Zorvi, with `build` as the CDN's current build. */
-export async function startApp(world: BenchWorld, build: string): Promise<RunningApp> {
+export async function startApp(world: BenchWorld, build: string, webDir = world.webDir): Promise<RunningApp> {
   world.cdn.setCurrentBuild("dev", world.builds[build].version);
   const profile = await mkdtemp(path.join(world.dir, "profile-"));
-  const host = await launchHost({ profileDir: profile, bundleDir: world.bundleDir, webDir: world.webDir });
+  const host = await launchHost({ profileDir: profile, bundleDir: world.bundleDir, webDir });
   const stop = autoLogin(host, "zorvi", (line) => process.stderr.write(`${line}\n`));
   await host.waitForState("loaded", { timeoutMs: 60_000 });
   return {

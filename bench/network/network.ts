@@ -4,7 +4,7 @@
 // Cases: a cold start after an update that changed every file, an update of a tenth of the files the
 // page loads, a warm start; and, on loopback, the first start on a new profile against a warm start.
 // Run: npm run bench -- network [--json] [--profile=4g,3g] [--case=cold,update,warm,first]
-//      [--build=sample,files200,2048] [--out=DIR] [rounds]
+//      [--build=sample,files200,2048] [--variant=plain,prefetch] [--out=DIR] [rounds]
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -41,8 +41,10 @@ function option(name: string, all: string[]): string[] {
   return picked;
 }
 const profiles = option("profile", ["4g", "3g"]);
-const cases = option("case", ["cold", "update", "warm", "first"]);
+const cases = option("case", ["cold", "update", "warm", "background", "first"]);
 const buildNames = option("build", ["sample", "files200", "2048"]);
+// "prefetch": a shell with target.prefetch, which fetches the files in the order of the last load.
+const variants = option("variant", ["plain", "prefetch"]);
 const outDir = path.resolve(option("out", [path.join(projectRoot, ".orvo", "bench", "network")])[0]);
 const LABEL: Record<string, string> = { sample: "sample", files200: "200 files", "2048": "2048" };
 
@@ -70,6 +72,10 @@ for (const name of new Set(["sample", ...buildNames])) {
 
 let proxy!: NetworkProxy;
 const world = await makeWorld(dirs, {
+  shells: {
+    ...(variants.includes("prefetch") ? { prefetch: { target: { prefetch: true } } } : {}),
+    ...(cases.includes("background") ? { background: { target: { backgroundUpdate: true } } } : {}),
+  },
   front: async (cdn) => {
     proxy = await startProxy({ target: { host: "127.0.0.1", port: cdn.port }, profile: PROFILES.loopback });
     return proxy.url;
@@ -257,12 +263,21 @@ function figure(name: string, ours: Load[], direct: Load[], extra: Record<string
   );
 }
 
-/** Rounds of `next` (which build to start), each ours then straight from the CDN; one uncounted first. */
-async function measure(app: RunningApp, name: string, sequence: (round: number) => string) {
+/**
+ * Rounds of `next` (which build to start), each ours then straight from the CDN; one uncounted first.
+ * `before` runs ahead of each of ours, untimed.
+ */
+async function measure(
+  app: RunningApp,
+  name: string,
+  sequence: (round: number) => string,
+  before?: (build: string) => Promise<void>,
+) {
   const ours: Load[] = [];
   const direct: Load[] = [];
   for (let r = 0; r <= rounds; r++) {
     const build = sequence(r);
+    await before?.(build);
     const o = await loadOurs(app, build);
     const d = await loadDirect(app, build);
     if (r === 0) continue;
@@ -276,33 +291,60 @@ async function measure(app: RunningApp, name: string, sequence: (round: number) 
   return { ours, direct, svg };
 }
 
-async function networkCases(app: RunningApp): Promise<void> {
+async function networkCases(apps: Record<string, RunningApp>, background?: RunningApp): Promise<void> {
   for (const profileName of profiles) {
     proxy.profile = PROFILES[profileName];
     for (const name of buildNames) {
-      const label = `${profileName} %s ${LABEL[name]}`;
       const [a, b, u] = [`${name}-a`, `${name}-b`, `${name}-u`];
-      if (cases.includes("cold")) {
+      for (const [variantName, app] of Object.entries(apps)) {
+        const label = `${profileName} %s ${LABEL[name]}${variantName === "plain" ? "" : ` ${variantName}`}`;
+        const run = async (what: string, sequence: (round: number) => string) => {
+          const name = label.replace("%s", what);
+          const measured = await measure(app, name, sequence);
+          report(json, figure(name, measured.ours, measured.direct, { waterfall: measured.svg }));
+        };
         // Each round switches to the other build: every file changed.
-        const run = await measure(app, label.replace("%s", "cold"), (r) => (r % 2 === 0 ? a : b));
-        report(json, figure(label.replace("%s", "cold"), run.ours, run.direct, { waterfall: run.svg }));
-      }
-      if (cases.includes("update")) {
-        // A tenth of the files the page loads, from the files it asked for when "a" was loaded.
-        if (!world.builds[u]) {
-          const { pageKeys: asked } = await loadOurs(app, a);
-          files[u] = variant(files[a], "updated", tenth(asked));
-          await world.publish(u, await writeBuild(sources, u, files[u]));
-          learn(u);
+        if (cases.includes("cold")) await run("cold", (r) => (r % 2 === 0 ? a : b));
+        if (cases.includes("update")) {
+          // A tenth of the files the page loads, from the files it asked for when "a" was loaded.
+          if (!world.builds[u]) {
+            const { pageKeys: asked } = await loadOurs(app, a);
+            files[u] = variant(files[a], "updated", tenth(asked));
+            await world.publish(u, await writeBuild(sources, u, files[u]));
+            learn(u);
+          }
+          await run("update 10%", (r) => (r % 2 === 0 ? a : u));
         }
-        const run = await measure(app, label.replace("%s", "update 10%"), (r) => (r % 2 === 0 ? a : u));
-        report(json, figure(label.replace("%s", "update 10%"), run.ours, run.direct, { waterfall: run.svg }));
+        if (cases.includes("warm")) await run("warm", () => a);
       }
-      if (cases.includes("warm")) {
-        const run = await measure(app, label.replace("%s", "warm"), () => a);
-        report(json, figure(label.replace("%s", "warm"), run.ours, run.direct, { waterfall: run.svg }));
+      if (background) {
+        // The game runs build "a" (or "b"), the other one comes out, and the app's return to the
+        // foreground finds it: the next start is timed once its files are all in the cache.
+        const figureName = `${profileName} start after a background update ${LABEL[name]}`;
+        const measured = await measure(
+          background,
+          figureName,
+          (r) => (r % 2 === 0 ? a : b),
+          (next) => fetchedInBackground(background, next),
+        );
+        report(json, figure(figureName, measured.ours, measured.direct, { waterfall: measured.svg }));
       }
     }
+  }
+}
+
+/** Makes `build` the CDN's current one while the app runs, and waits until its files are fetched. */
+async function fetchedInBackground(app: RunningApp, build: string): Promise<void> {
+  const before = app.host.loadStats().downloaded;
+  world.cdn.setCurrentBuild("dev", world.builds[build].version);
+  await app.host.control.background();
+  await app.host.control.foreground();
+  const files = new Set(Object.values(world.builds[build].assets)).size;
+  const deadline = realClock.now() + 120_000;
+  while (app.host.loadStats().downloaded - before < files) {
+    if (realClock.now() > deadline)
+      throw new Error(`${build}: the background update did not fetch its files`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -350,11 +392,16 @@ async function firstStart(): Promise<void> {
 try {
   say(json, `Network load, median of ${rounds} rounds (one uncounted round first); pictures in ${outDir}`);
   if (cases.some((c) => c !== "first")) {
-    const app = await startApp(world, "sample-a");
+    const apps: Record<string, RunningApp> = {};
     try {
-      await networkCases(app);
+      for (const name of variants)
+        apps[name] = await startApp(world, "sample-a", name === "plain" ? world.webDir : world.shells[name]);
+      if (cases.includes("background"))
+        apps.background = await startApp(world, "sample-a", world.shells.background);
+      const { background, ...variantApps } = apps;
+      await networkCases(variantApps, background);
     } finally {
-      await app.close();
+      for (const app of Object.values(apps)) await app.close();
     }
   }
   if (cases.includes("first")) await firstStart();

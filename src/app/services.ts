@@ -184,7 +184,7 @@ type Made = Foundation & Outside & SignIn;
 
 function createContent(
   platform: Platform,
-  { files, http, utils, db, logger, constants, deviceInfo }: Made,
+  { files, http, utils, db, logger, constants, deviceInfo, appService }: Made,
   getUserId: () => string | undefined,
 ): ResourceManagerFactory {
   return new ResourceManagerFactory({
@@ -201,6 +201,7 @@ function createContent(
     webViewReportsMissing: platform.webView.reportsMissingFiles,
     webViewChecksDigests: platform.webView.checksDigests,
     webViewServesDownloads: platform.webView.servesDownloads,
+    appState: appService.stateObserver,
   });
 }
 

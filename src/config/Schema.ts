@@ -28,6 +28,10 @@ export class TargetSchema {
   offlineStart = false;
   /** Ed25519 public keys (hex) whose signatures CDN manifests must carry; none: manifests are not checked. */
   publicKeys: string[] = [];
+  /** Fetch the build's files in the order a load asks for them, as soon as the manifest is known. */
+  prefetch = false;
+  /** While the game runs, look for a new build now and then and fetch its changed files into the cache. */
+  backgroundUpdate = false;
 }
 
 export class LoginSchema {

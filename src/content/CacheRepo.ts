@@ -28,6 +28,8 @@ export class CacheRepo {
   // Local names whose content matched their digest in this run (checked, or stored after a check).
   private readonly verified = new Set<string>();
   private unreadable: string | undefined;
+  // A newer build's manifest, stored by a check while the game ran, with its files fetched ahead.
+  private next = new Manifest();
 
   constructor(
     private readonly files: FileAccess,
@@ -42,6 +44,40 @@ export class CacheRepo {
   ) {}
 
   async init(): Promise<void> {
+    await Promise.all([this.readManifest(), this.readNext()]);
+  }
+
+  private async readNext(): Promise<void> {
+    try {
+      this.next.import(await this.files.file.read(this.nextManifestPath()));
+    } catch {
+      // None, or cut short by a kill: the endpoint's build is fetched as without it.
+      this.next = new Manifest();
+    }
+  }
+
+  /** The manifest a check while the game ran stored for the next start; version 0 when none. */
+  getNextManifest(): Manifest {
+    return this.next;
+  }
+
+  /** Holds another next manifest for this run (one that does not verify: none). */
+  holdNextManifest(manifest: Manifest): void {
+    this.next = manifest;
+  }
+
+  /** Stores a newer build's manifest for the next start, beside the cache's own. */
+  async storeNextManifest(manifest: Manifest): Promise<void> {
+    await this.files.file.write(this.nextManifestPath(), manifest.export());
+  }
+
+  /** The next manifest has been taken up (or overtaken): it goes. */
+  async dropNextManifest(): Promise<void> {
+    this.next = new Manifest();
+    await this.files.file.delete(this.nextManifestPath()).catch(() => {});
+  }
+
+  private async readManifest(): Promise<void> {
     let text: string;
     try {
       text = await this.files.file.read(this.manifestPath());
@@ -221,6 +257,10 @@ export class CacheRepo {
 
   private manifestPath(): string {
     return this.files.paths.cache + this.constants.paths.manifest;
+  }
+
+  private nextManifestPath(): string {
+    return `${this.files.paths.cache}/manifest.next.json`;
   }
 }
 

@@ -128,6 +128,18 @@ describe("convertCdnManifest", () => {
     expect(m.getEntry("/data.old/readme")?.local).toBe("eeffgghhhhhhhhhhhhhhhhhhhhhhhhhh.txt");
   });
 
+  it("keeps of the load order only asset keys of the build, once each, and stores it with the manifest", () => {
+    const m = convertCdnManifest({
+      version: 3,
+      assets: { "index.html": R32, "a.js": R32B },
+      loadOrder: ["a.js", "../../etc/passwd", "/index.html", 7, "index.html", "a.js", "short"],
+    });
+    expect(m.getLoadOrder()).toEqual(["/a.js", "/index.html"]);
+    const stored = new Manifest();
+    stored.import(m.export());
+    expect(stored.getLoadOrder()).toEqual(["/a.js", "/index.html"]);
+  });
+
   it.each([
     [-3, 0],
     [12.7, 12],

@@ -4,7 +4,7 @@ import { codedError, failureMessage } from "../core/failure";
 import type { HttpClient } from "../core/HttpClient";
 import type { LoggerService } from "../core/LoggerService";
 import { isRecord } from "../core/objects";
-import type { Utils } from "../core/Utils";
+import type { RetryOptions, Utils } from "../core/Utils";
 import type { HttpPort } from "../platform/ports";
 import { assetLocalName, remoteDigestPrefix } from "./localName";
 import { Manifest, type SignedText } from "./Manifest";
@@ -35,6 +35,12 @@ export interface CdnEndpointInfo {
   minAppVersion?: string;
   /** A build answered to a share of the devices instead ("rollout"); the device picks. */
   rollout?: { manifest: string; version: number; percent: number; minAppVersion?: string };
+}
+
+/** A build found by a check while the game runs: its verified manifest and its asset base. */
+export interface NextBuild {
+  manifest: Manifest;
+  assets: string;
 }
 
 export interface CdnInitResult {
@@ -167,6 +173,9 @@ export function convertCdnManifest(body: unknown): Manifest {
     const local = assetLocalName(key, remote);
     if (local !== undefined) manifest.setEntry(`/${key}`, { remote: remote as string, local });
   }
+  // Asset keys in the order a recorded load asked for them; older apps ignore the member.
+  if (Array.isArray(body.loadOrder))
+    manifest.setLoadOrder(body.loadOrder.map((key) => (typeof key === "string" ? `/${key}` : undefined)));
   return manifest;
 }
 
@@ -361,14 +370,35 @@ export class CdnRepo {
   }
 
   /**
-   * Downloads the key's file to `localPath`; false when the manifest lacks the key. `forRequest`: the
-   * web view request waiting for it, which may be served as the bytes arrive.
+   * Asks the endpoint again while the game runs: a newer build's manifest than the one running,
+   * verified as at a start (with keys: signed, and its release checked against the floor), and its
+   * asset base; undefined when the endpoint names the build running. The floor is never raised
+   * here: only a start that runs the build raises it.
    */
-  async load(key: string, localPath: string, forRequest?: string): Promise<boolean> {
-    const entry: unknown = this.manifest.getEntry(key);
+  async checkForUpdate(): Promise<NextBuild | undefined> {
+    const url = this.endpointUrl();
+    const info = await this.queryEndpoint(url);
+    if (info.version === 0 || info.version === this.manifest.getVersion()) return undefined;
+    await this.checkRelease(url, info);
+    return { manifest: await this.downloadManifest(info.manifest, info.version), assets: info.assets };
+  }
+
+  /**
+   * Downloads the key's file to `localPath`; false when the manifest lacks the key. `forRequest`: the
+   * web view request waiting for it, which may be served as the bytes arrive. `build`: another
+   * build's manifest and asset base than the running one.
+   */
+  async load(
+    key: string,
+    localPath: string,
+    forRequest?: string,
+    retry: RetryOptions = {},
+    build: NextBuild = { manifest: this.manifest, assets: this.assets },
+  ): Promise<boolean> {
+    const entry: unknown = build.manifest.getEntry(key);
     if (entry === undefined) return false;
     const remote = isRecord(entry) && typeof entry.remote === "string" ? entry.remote : "";
-    const url = this.assets + remote;
+    const url = build.assets + remote;
     this.deps.logger.log(`CdnRepo.DownloadAsset: path="${key}" remote=${url}`);
     // Without a remote path the URL is the asset folder itself, whose answer is no file of the build.
     if (remote === "") throw codedError("download", url);
@@ -377,7 +407,7 @@ export class CdnRepo {
     await this.deps.httpClient.download(
       localPath,
       url,
-      forRequest ? { sha256Prefix, forRequest } : { sha256Prefix },
+      forRequest ? { ...retry, sha256Prefix, forRequest } : { ...retry, sha256Prefix },
     );
     return true;
   }

@@ -1,8 +1,10 @@
+import type { AppState } from "../../bridge/contract";
 import type { FileAccess } from "../core/FileAccess";
 import type { MissingReason } from "../platform/ports";
 import { BundleRepo } from "./BundleRepo";
 import { CacheRepo } from "./CacheRepo";
-import { CdnRepo, type CdnRepoDeps, verifiedCdnManifest } from "./CdnRepo";
+import { CdnRepo, type CdnRepoDeps, type NextBuild, verifiedCdnManifest } from "./CdnRepo";
+import { DownloadQueue } from "./DownloadQueue";
 import { remoteDigestPrefix } from "./localName";
 import { localNameOf, Manifest } from "./Manifest";
 import { fileError, type ResourceLocation, type ResourceManager } from "./ResourceLocation";
@@ -17,7 +19,18 @@ export interface CdnResourceManagerDeps extends CdnRepoDeps {
   webViewChecksDigests: boolean;
   /** A download may serve the waiting web view request as its bytes arrive. */
   webViewServesDownloads: boolean;
+  /** The app's state changes (`target.backgroundUpdate` checks again on the way to the foreground). */
+  appState?: { subscribe(callback: (state: AppState) => void): void };
 }
+
+// As many as the page's requests may have at once: the port's bound on connections to one host.
+const PREFETCH_BOUND = 16;
+// The request paths of the last load on this device, beside the cache's manifest.
+const LAST_LOAD_ORDER = "/loadOrder.json";
+// A newer build's files are fetched two at a time, and only while no request of the game waits.
+const BACKGROUND_BOUND = 2;
+// How often a running game's endpoint is asked again, besides each return to the foreground.
+export const BACKGROUND_CHECK_MS = 10 * 60_000;
 
 /** Serves the CDN's current build from the cache, else the bundle, else a download into the cache. */
 export class CdnResourceManager implements ResourceManager {
@@ -26,6 +39,19 @@ export class CdnResourceManager implements ResourceManager {
   private cdn: CdnRepo | undefined;
   private updated = false;
   private offline = false;
+  private readonly prefetch = new DownloadQueue((path) => this.fetchAhead(path), PREFETCH_BOUND);
+  // The paths this load asked for, in the order of their first request.
+  private readonly requested = new Set<string>();
+  private orderKept = false;
+  // Loads of the page under way: while there are any, no background download starts.
+  private pageLoads = 0;
+  private readonly background = new DownloadQueue(
+    (path) => this.fetchForNext(path),
+    BACKGROUND_BOUND,
+    () => this.pageLoads === 0,
+  );
+  private nextBuild: NextBuild | undefined;
+  private checking = false;
 
   constructor(private readonly deps: CdnResourceManagerDeps) {
     this.bundle = new BundleRepo(deps.files, deps.constants, { onlyListed: true });
@@ -46,7 +72,10 @@ export class CdnResourceManager implements ResourceManager {
         `CdnResourceManager.repair: the cache manifest could not be read (${unreadable}); the CDN's replaces it and the cached files it lists are kept`,
       );
     this.trustCachedManifest();
-    const cdn = new CdnRepo([this.bundle.getManifest(), this.cache.getManifest()], this.deps);
+    const next = this.trustedNextManifest();
+    const cdn = new CdnRepo([this.bundle.getManifest(), this.cache.getManifest(), next], this.deps);
+    // Read while the CDN is asked, for a build published without an order.
+    const lastOrder = this.deps.db.user.target.prefetch ? this.readLastLoadOrder() : Promise.resolve([]);
     this.cdn = cdn;
     let manifestUpdated: boolean;
     try {
@@ -65,9 +94,137 @@ export class CdnResourceManager implements ResourceManager {
       );
       return;
     }
-    this.updated = manifestUpdated;
-    if (manifestUpdated || this.cache.getManifest().getVersion() === 0)
+    // A build fetched ahead by a check while the last run played: new to this start all the same.
+    const fetchedAhead = next.getVersion() !== 0 && cdn.getManifest() === next;
+    this.updated = manifestUpdated || fetchedAhead;
+    // Before the old build's files are cleaned: prefetches only write files the new manifest lists,
+    // which cleaning never deletes.
+    if (this.deps.db.user.target.prefetch) this.startPrefetch(cdn.getManifest(), await lastOrder);
+    if (this.updated || this.cache.getManifest().getVersion() === 0)
       await this.cache.setManifest(cdn.getManifest());
+    if (this.updated && next.getVersion() !== 0) await this.cache.dropNextManifest();
+    if (this.deps.db.user.target.backgroundUpdate) this.startBackgroundChecks();
+  }
+
+  /** With keys, the next manifest counts only as its signed text verified now, like the cache's. */
+  private trustedNextManifest(): Manifest {
+    const keys = this.deps.db.env.target.publicKeys ?? [];
+    const stored = this.cache.getNextManifest();
+    if (keys.length === 0 || stored.getVersion() === 0) return stored;
+    const verified = verifiedCdnManifest(stored.getSigned(), keys);
+    const trusted = verified && verified.getVersion() === stored.getVersion() ? verified : new Manifest();
+    this.cache.holdNextManifest(trusted);
+    return trusted;
+  }
+
+  /** Asks the endpoint again at an interval and on each return to the foreground, for the next start. */
+  private startBackgroundChecks(): void {
+    const again = () => {
+      setTimeout(() => {
+        void this.checkInBackground().finally(again);
+      }, BACKGROUND_CHECK_MS);
+    };
+    again();
+    this.deps.appState?.subscribe((state) => {
+      if (state === "foreground") void this.checkInBackground();
+    });
+  }
+
+  /**
+   * A newer build's manifest, once verified, is stored for the next start and its files that the
+   * running build does not list are fetched into the cache at low priority. Its failures only wait
+   * for the next check.
+   */
+  async checkInBackground(): Promise<void> {
+    if (this.checking || !this.cdn || this.offline) return;
+    this.checking = true;
+    try {
+      const found = await this.cdn.checkForUpdate();
+      if (!found) return;
+      const version = found.manifest.getVersion();
+      if (version !== this.nextBuild?.manifest.getVersion()) {
+        await this.cache.storeNextManifest(found.manifest);
+        this.nextBuild = found;
+        this.deps.logger.log(
+          `CdnResourceManager.backgroundUpdate: version=${version} files=${found.manifest.size}`,
+        );
+      }
+      this.background.add([...found.manifest.getLoadOrder(), ...found.manifest.keys()]);
+    } catch (error) {
+      this.deps.logger.log(
+        `CdnResourceManager.backgroundUpdate: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  /** A file of the next build: never one the running build lists (its name would be the same file). */
+  private async fetchForNext(path: string): Promise<void> {
+    const build = this.nextBuild;
+    const entry = build?.manifest.getEntry(path);
+    const local = localNameOf(entry);
+    if (!build || !this.cdn || !entry || !isSafeFileName(local)) return;
+    if (this.cdn.getManifest().hasLocalFile(local) || (await this.cache.validateEntry(entry))) return;
+    const target = this.cache.getAppPath() + local;
+    if (await this.cdn.load(path, target, undefined, { retryCount: 0 }, build))
+      await this.cache.markStored(entry);
+  }
+
+  /**
+   * Starts fetching the build's files in the order a load asks for them, ahead of the page: the
+   * order the build was published with, else the order of the last load on this device. Either only
+   * orders files the manifest lists, each checked against its digest as it arrives.
+   */
+  private startPrefetch(manifest: Manifest, lastOrder: unknown): void {
+    let order = manifest.getLoadOrder();
+    if (order.length === 0) order = manifest.listedPaths(lastOrder);
+    this.deps.logger.log(`CdnResourceManager.prefetch: files=${order.length}`);
+    this.prefetch.add(order);
+  }
+
+  private async readLastLoadOrder(): Promise<unknown> {
+    try {
+      return JSON.parse(await this.deps.files.file.read(this.deps.files.paths.cache + LAST_LOAD_ORDER));
+    } catch {
+      // None yet, or cut short: nothing is fetched ahead.
+      return [];
+    }
+  }
+
+  /**
+   * The game has loaded: the order of its requests is kept for the next start's prefetch. The file
+   * is replaced whole; one cut short reads as none.
+   */
+  async gameLoaded(): Promise<void> {
+    if (this.orderKept || this.offline || !this.deps.db.user.target.prefetch) return;
+    this.orderKept = true;
+    try {
+      await this.deps.files.file.write(
+        this.deps.files.paths.cache + LAST_LOAD_ORDER,
+        JSON.stringify([...this.requested]),
+      );
+    } catch (error) {
+      this.deps.logger.log(`CdnResourceManager.gameLoaded: load order not kept (${String(error)})`);
+    }
+  }
+
+  /** A file of the order that is on the device is left alone; one that is not is downloaded once, not retried. */
+  private async fetchAhead(path: string): Promise<void> {
+    const { utils } = this.deps;
+    const entry = this.cdn?.getManifest().getEntry(path);
+    const local = localNameOf(entry);
+    // A file on the device is left to the page without taking its lock (a warm start's every file).
+    if (!this.cdn || !entry || !isSafeFileName(local) || (await this.cache.validateEntry(entry))) return;
+    await utils.async.lock(path);
+    try {
+      // Stored meanwhile by the page's own request, or shipped with the app.
+      if ((await this.cache.validateEntry(entry)) || (await this.bundle.validateEntry(entry))) return;
+      if (await this.cdn.load(path, this.cache.getAppPath() + local, undefined, { retryCount: 0 }))
+        await this.cache.markStored(entry);
+    } finally {
+      utils.async.unlock(path);
+    }
   }
 
   /**
@@ -95,6 +252,10 @@ export class CdnResourceManager implements ResourceManager {
 
   async load(path: string, requestId?: string): Promise<ResourceLocation> {
     const { utils, logger } = this.deps;
+    // Asked for by the page: it goes ahead of the files fetched ahead, or shares the one under way.
+    this.prefetch.claim(path);
+    this.requested.add(path);
+    this.pageLoads++;
     await utils.async.lock(path);
     try {
       const entry = this.cdn?.getManifest().getEntry(path);
@@ -124,6 +285,7 @@ export class CdnResourceManager implements ResourceManager {
       return { localPath: target, storageType: StorageType.FileSystem };
     } finally {
       utils.async.unlock(path);
+      if (--this.pageLoads === 0) this.background.resume();
     }
   }
 

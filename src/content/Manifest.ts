@@ -30,6 +30,8 @@ export class Manifest {
   // test, in one pass, and dropped when an entry is replaced (rare: the name may still be in use).
   private localNames: Set<string> | undefined;
   private signed: SignedText | undefined;
+  // The request paths of a load of this build, in the order it asked for them; only paths it lists.
+  private loadOrder: string[] = [];
 
   import(text: string): void {
     this.clear();
@@ -44,6 +46,7 @@ export class Manifest {
     const { signed } = parsed;
     if (isRecord(signed) && typeof signed.text === "string" && typeof signed.signature === "string")
       this.signed = { text: signed.text, signature: signed.signature };
+    this.setLoadOrder(parsed.loadOrder);
   }
 
   export(): string {
@@ -52,7 +55,29 @@ export class Manifest {
       parts.push(`${JSON.stringify(key)}:${JSON.stringify(entry) ?? "null"}`);
     // Apps that read only "version" and "entries" ignore the signed text after them.
     const signed = this.signed ? `,"signed":${JSON.stringify(this.signed)}` : "";
-    return `{"version":${JSON.stringify(this.version) ?? "0"},"entries":{${parts.join(",")}}${signed}}`;
+    const order = this.loadOrder.length > 0 ? `,"loadOrder":${JSON.stringify(this.loadOrder)}` : "";
+    return `{"version":${JSON.stringify(this.version) ?? "0"},"entries":{${parts.join(",")}}${signed}${order}}`;
+  }
+
+  /** The order a load of this build asks for its files in, as request paths the manifest lists. */
+  getLoadOrder(): readonly string[] {
+    return this.loadOrder;
+  }
+
+  /**
+   * Keeps, from a list read from outside, only the keys of this manifest (`listedPaths`): anything
+   * else is dropped, never used as a path. Call it after the entries are set.
+   */
+  setLoadOrder(order: unknown): void {
+    this.loadOrder = this.listedPaths(order);
+  }
+
+  /** The texts of a list read from outside that are keys of this manifest, once each, in order. */
+  listedPaths(order: unknown): string[] {
+    const kept = new Set<string>();
+    if (Array.isArray(order))
+      for (const path of order) if (typeof path === "string" && this.entries.has(path)) kept.add(path);
+    return [...kept];
   }
 
   /** The signed text this manifest was made from, when it was verified at download. */
@@ -114,5 +139,6 @@ export class Manifest {
     this.entries = new Map();
     this.localNames = undefined;
     this.signed = undefined;
+    this.loadOrder = [];
   }
 }

@@ -28,6 +28,8 @@ export interface ResourceManager {
    * next `load` of that file must not answer it again.
    */
   fileMissing(path: string, localPath: string, reason: MissingReason): Promise<void>;
+  /** The game has reported that it loaded. */
+  gameLoaded?(): Promise<void>;
   /** True only when this start downloaded a new manifest from the CDN. */
   isUpdated(): boolean;
 }

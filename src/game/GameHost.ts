@@ -200,6 +200,7 @@ export class GameHost {
 
   private onGameLoaded(): void {
     this.progress.complete();
+    void this.resourceManager.gameLoaded?.();
     const now = this.deps.upTime();
     this.deps.publishLoaded({
       startTime: this.startUpTime - this.initUpTime,

@@ -2,6 +2,7 @@
 // usage lines are COMMANDS below. <dest> is a folder or s3://BUCKET/PREFIX (credentials from the AWS
 // SDK's standard chain).
 
+import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -18,7 +19,7 @@ import { FolderStore, type ObjectStore } from "./store";
 /** Each command's usage line, in the order of the help text; `cdn <command> --help` prints its own. */
 export const COMMANDS: Record<string, string> = {
   publish:
-    "publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]",
+    "publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--load-order FILE] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]",
   release: "release <dest> --build N [--env ENV]... [--percent P] [--min-app-version V] [--sign KEY]",
   promote: "promote <dest> --from ENV --to ENV [--percent P] [--sign KEY]",
   rollback: "rollback <dest> [--env ENV]... [--sign KEY]",
@@ -36,6 +37,8 @@ ${Object.values(COMMANDS)
 <dest> is a folder or s3://BUCKET/PREFIX; --endpoint and --region apply to a bucket.
 --public-url is the address <dest> is served at: the game endpoint's answers for a standard web
 server (endpoints/<path>.json; endpoint.json, production's) name each environment's release there.
+--load-order FILE (from orvo start --record-load) lists the build's files in the order a load asks
+for them, in the manifest: apps with target.prefetch fetch them ahead of the page.
 --include-hidden publishes files and folders whose names begin with "." (version-control folders never).
 --verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.
 
@@ -119,6 +122,13 @@ export function progressPrinter(io: CliIo): (progress: PublishProgress) => void 
   };
 }
 
+/** A recorded load order: a JSON list of request paths. */
+async function readLoadOrder(path: string): Promise<unknown[]> {
+  const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+  if (!Array.isArray(parsed)) throw new UsageError(`--load-order ${path}: not a JSON list of paths`);
+  return parsed;
+}
+
 /** How many hidden files and folders were left out, with the first few names. */
 export function hiddenNote(hidden: string[]): string {
   const shown = hidden.slice(0, 5).join(", ");
@@ -168,6 +178,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         region: { type: "string" },
         keep: { type: "string" },
         "include-hidden": { type: "boolean" },
+        "load-order": { type: "string" },
         "verify-key": { type: "string", multiple: true },
         help: { type: "boolean", short: "h" },
       },
@@ -233,6 +244,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         publicUrl: values["public-url"],
         includeHidden: values["include-hidden"],
         minAppVersion: values["min-app-version"],
+        loadOrder: values["load-order"] === undefined ? undefined : await readLoadOrder(values["load-order"]),
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);

@@ -4,6 +4,7 @@ import { readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { convertCdnManifest } from "../../src/content/CdnRepo";
 import { Manifest } from "../../src/content/Manifest";
 import { verifyManifestSignature } from "../../src/content/manifestSignature";
 import { readTree, removeTempDirs, tempDir, writeTree } from "./fixtures";
@@ -58,6 +59,27 @@ describe("publish", () => {
     const again = await publish({ buildDir: build, outDir: one });
     expect(again).toMatchObject({ version: 1, newFiles: 0, reused: true });
     expect(await readTree(one)).toEqual(tree);
+  });
+
+  it("lists a recorded load order's files of the build in the manifest, which the shell reads", async () => {
+    const build = await writeTree(await tempDir(), GAME);
+    const out = await tempDir();
+    const loadOrder = ["/index.html", "/main.js", "/gone.js", "/index.html", "/../secret", 7, "/img/a.png"];
+    await publish({ buildDir: build, outDir: out, loadOrder });
+    const text = await readFile(join(out, "manifests", "1.manifest"), "utf8");
+    expect(JSON.parse(text).loadOrder).toEqual(["index.html", "main.js", "img/a.png"]);
+    expect(convertCdnManifest(JSON.parse(text)).getLoadOrder()).toEqual([
+      "/index.html",
+      "/main.js",
+      "/img/a.png",
+    ]);
+    // Another order is another manifest text: a new build, not the old one's.
+    expect(await publish({ buildDir: build, outDir: out, loadOrder: ["/main.js"] })).toMatchObject({
+      version: 2,
+    });
+    expect(await publish({ buildDir: build, outDir: out, loadOrder: ["/main.js"] })).toMatchObject({
+      reused: true,
+    });
   });
 
   it("names a changed file anew and keeps the earlier build", async () => {

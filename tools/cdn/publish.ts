@@ -92,6 +92,11 @@ export interface PublishOptions {
   minAppVersion?: string;
   /** The clock for the manifest's `published` date; the same time gives byte-identical output. */
   now?: () => Date;
+  /**
+   * The request paths of a load of the build in order (`orvo start --record-load`): the manifest
+   * lists those it publishes, so that apps can fetch them ahead of the page.
+   */
+  loadOrder?: readonly unknown[];
 }
 
 export interface PlannedUpload {
@@ -306,9 +311,11 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
   const existing = builds.find((build) => build.version === candidate);
   const version = buildNumber ?? (latest ? latest.version + 1 : 1);
   const manifestKey = manifestRelativePath(version);
+  const loadOrder = publishedOrder(options.loadOrder, assets);
   const text = serializeCdnManifest({
     version,
     assets,
+    loadOrder,
     published: (options.now?.() ?? new Date()).toISOString(),
   });
   const where = (key: string) => (store instanceof FolderStore ? `${store.location}/${key}` : key);
@@ -331,6 +338,7 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     const ours = serializeCdnManifest({
       version: existing.version,
       assets,
+      loadOrder,
       published: publishedDate(published),
     });
     if (published === ours) {
@@ -404,4 +412,18 @@ function sameAssets(publishedText: string, assets: Record<string, string>): bool
   } catch {
     return false;
   }
+}
+
+/** The asset keys a recorded load order names, once each, in its order; other entries are left out. */
+export function publishedOrder(
+  order: readonly unknown[] | undefined,
+  assets: Record<string, string>,
+): string[] {
+  const keys = new Set<string>();
+  for (const path of order ?? []) {
+    if (typeof path !== "string") continue;
+    const key = path.startsWith("/") ? path.slice(1) : path;
+    if (Object.hasOwn(assets, key)) keys.add(key);
+  }
+  return [...keys];
 }

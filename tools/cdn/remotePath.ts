@@ -66,6 +66,8 @@ export interface CdnManifest {
   assets: Record<string, string>;
   /** When publish wrote the build, in ISO 8601 (absent in manifests written before it was recorded). */
   published?: string;
+  /** Asset keys in the order a load of the build asks for them; apps that do not know it ignore it. */
+  loadOrder?: string[];
 }
 
 export function manifestFileName(version: number): string {
@@ -89,9 +91,10 @@ export function serializeCdnManifest(manifest: CdnManifest): string {
   const members = sortedKeys(manifest.assets).map(
     (key) => `${JSON.stringify(key)}:${JSON.stringify(manifest.assets[key])}`,
   );
+  const order = manifest.loadOrder?.length ? `,"loadOrder":${JSON.stringify(manifest.loadOrder)}` : "";
   const published =
     manifest.published === undefined ? "" : `,"published":${JSON.stringify(manifest.published)}`;
-  return `{"version":${manifest.version},"assets":{${members.join(",")}}${published}}`;
+  return `{"version":${manifest.version},"assets":{${members.join(",")}}${order}${published}}`;
 }
 
 function isIsoDate(value: unknown): value is string {

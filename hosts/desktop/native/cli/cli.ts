@@ -26,6 +26,7 @@ import { isDeviceName } from "../profile/devicePresets";
 import { checkUrl } from "../sim/LinkProvider";
 import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
+import { recordLoad } from "./recordLoad";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
 const defaultExitTimeoutSeconds = 120;
@@ -43,6 +44,12 @@ const oneOf = (flag: string, choices: readonly string[]) => (value: string) =>
 const flags: Flag[] = [
   { name: "headless", type: "boolean", help: ["no window (the default when there is no display)"] },
   { name: "screenshot-dir", type: "string", value: "DIR", help: ["save a PNG at every boot state change"] },
+  {
+    name: "record-load",
+    type: "string",
+    value: "FILE",
+    help: ["write the game's file requests until it loads, in order, as", "JSON (for publish --load-order)"],
+  },
   {
     name: "exit-on",
     type: "string",
@@ -155,6 +162,7 @@ const usage = `Usage: npm start -- [options]\n\n${helpRows(flagRows(flags), 25)}
 export interface CliOptions {
   headless: boolean;
   screenshotDir?: string;
+  recordLoad?: string;
   exitOn?: string;
   timeoutSeconds?: number;
   profile: string;
@@ -192,6 +200,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   return {
     headless: Boolean(values.headless) || !hasDisplay(env),
     screenshotDir: resolveDir(text("screenshot-dir")),
+    recordLoad: resolveDir(text("record-load")),
     exitOn,
     timeoutSeconds: timeout !== undefined ? Number(timeout) : exitOn ? defaultExitTimeoutSeconds : undefined,
     profile: resolveDir(text("profile")) ?? path.join(projectRoot, ".orvo", "profile"),
@@ -326,6 +335,7 @@ async function run(options: CliOptions): Promise<number> {
   let webDir = defaultWebOutDir;
   let host: LaunchedHost | undefined;
   let watching = false;
+  let recorded: (() => Promise<void>) | undefined;
   const work = async (): Promise<number> => {
     checked = await checkFlags(options);
     // Only the dev build environment points at the loopback servers; others name real ones.
@@ -364,6 +374,7 @@ async function run(options: CliOptions): Promise<number> {
     });
     const launched = host;
     if (options.login) autoLogin(launched, options.login, info);
+    if (options.recordLoad) recorded = recordLoad(launched, options.recordLoad, info);
     const { data } = launched.profile;
     info(
       `device ${data.device} ${data.os} ${data.osVersion} ${data.locale}, profile ${launched.profile.dir}`,
@@ -383,6 +394,7 @@ async function run(options: CliOptions): Promise<number> {
   try {
     return await Promise.race([running, early]);
   } finally {
+    await recorded?.();
     stop.dispose();
     await host?.close();
     await services?.stop();
