@@ -17,6 +17,7 @@ import type {
   DownloadResult,
   HttpRequest,
   HttpResponse,
+  LoadCompletion,
   LocalNotificationSpec,
   MissingReason,
   PlatformAppState,
@@ -62,7 +63,7 @@ export interface NativeOps {
   host: {
     bootState(state: string): void;
     fatalError(message: string): void;
-    gameLoaded(): void;
+    gameLoaded(how: LoadCompletion): void;
   };
   zorvi: {
     init(options: ZorviInitOptions): void;

@@ -91,8 +91,6 @@ export function createServices(
   const analytics = createAnalytics(platform, made);
   const monitors = createMonitors(platform, { ...made, ...analytics });
   const all = { ...made, content, ...analytics, ...monitors };
-  // The host hears of the game's own load report (headless runs wait for it).
-  all.eventBus.subscribe({ targetLoaded: () => platform.host.gameLoaded() });
   return { ...all, root: createRoot(platform, all), createGameHost: gameHostFactory(all) };
 }
 
@@ -330,6 +328,8 @@ function gameHostFactory(parts: Parts): Services["createGameHost"] {
         restart: () => appService.restart(),
         publishFatal: (error) => void eventBus.publish("fatalError", { error }),
         publishLoaded: (record) => void eventBus.publish("targetLoaded", record),
+        // The host hears of the load however it completed (headless runs wait for it).
+        reportLoad: (how) => parts.platform.host.gameLoaded(how),
         lastErrorHint: () => sentry.getLastErrorHint(),
         createResourceManager: (source) => content.create(source),
         createBridgeApi: () => new VelmoBridgeApi(bridgeServices(parts)),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ResourceLocation, ResourceManager } from "../content/ResourceLocation";
 import { StorageType } from "../content/StorageType";
+import type { LoadCompletion } from "../platform/ports";
 import { chooseTarget, GameHost, type GameHostDeps, requestedFile } from "./GameHost";
 import type { BridgeApi, BridgeHandler } from "./WebBridge";
 
@@ -32,6 +33,7 @@ function makeHost(
   const events: string[] = [];
   const fatal: unknown[] = [];
   const loaded: unknown[] = [];
+  const loads: LoadCompletion[] = [];
   let onLoadedCallback: (() => void) | undefined;
   const manager: ResourceManager = {
     init: options.resourceInit ?? (async () => {}),
@@ -66,6 +68,7 @@ function makeHost(
     },
     publishFatal: (e) => fatal.push(e),
     publishLoaded: (r) => loaded.push(r),
+    reportLoad: (how) => loads.push(how),
     lastErrorHint: () => options.hint,
     createResourceManager,
     createBridgeApi: () => api,
@@ -91,6 +94,7 @@ function makeHost(
     events,
     fatal,
     loaded,
+    loads,
     progress,
     answers,
     webView,
@@ -311,6 +315,30 @@ describe("GameHost", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect((hinted.fatal[0] as Error).message).toBe('!targetLoad!WebView.Target: boot: {"message":"x"}');
     expect(hinted.events).not.toContain("onLoaded");
+  });
+
+  // A page that does not know the shell never reports: its load still completes, and says how.
+  it.each([
+    ["the page's report", { source: "cdn", loadCount: 50 }, 1, true, { by: "page" }],
+    ["the count of files", { source: "cdn", loadCount: 2 }, 2, false, { by: "files", files: 2 }],
+    ["the watchdog", { source: "cdn", loadCount: 50 }, 1, false, { by: "watchdog", silenceMs: 10_000 }],
+    ["the silence after the starts", { source: "local" }, 1, false, { by: "watchdog", silenceMs: 10_000 }],
+    ["the page's report after the starts", { source: "local" }, 1, true, { by: "page" }],
+  ] as const)("reports the load once when it completes by %s", async (_, target, files, reports, how) => {
+    const t = makeHost({ target });
+    t.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.host.onAttach(t.webView);
+    for (let i = 0; i < files; i++) await t.host.onFileRequest({ id: String(i), path: `/f${i}.js` });
+    await vi.advanceTimersByTimeAsync(9_900);
+    if (reports) t.notifyLoaded();
+    expect(t.loads).toEqual(how.by === "watchdog" ? [] : [how]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.loads).toEqual([how]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    if (reports) t.notifyLoaded();
+    expect(t.loads).toEqual([how]);
+    expect(t.events.filter((e) => e === "onLoaded")).toHaveLength(1);
   });
 
   it("calls onLoaded once for two load notifications but publishes targetLoaded each time, in seconds", async () => {

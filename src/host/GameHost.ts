@@ -4,8 +4,9 @@
 
 import type { ResourceManager } from "../content/ResourceLocation";
 import { codedError } from "../core/failure";
-import type { WebViewFileRequest, WebViewHandle } from "../platform/ports";
-import { ProgressController } from "./ProgressController";
+import type { LoadCompletion, WebViewFileRequest, WebViewHandle } from "../platform/ports";
+import { ProgressController, WATCHDOG_MS } from "./ProgressController";
+import { Timer } from "./Timer";
 import { type BridgeApi, WebBridge } from "./WebBridge";
 
 export interface GameHostDeps {
@@ -21,6 +22,8 @@ export interface GameHostDeps {
   restart(): Promise<void>;
   publishFatal(error: unknown): void;
   publishLoaded(record: { startTime: number; loadTime: number; updated: boolean }): void;
+  /** The game's load has completed, once per start, however it came. */
+  reportLoad(how: LoadCompletion): void;
   lastErrorHint(): string | undefined;
   createResourceManager(source: string): ResourceManager;
   createBridgeApi(): BridgeApi;
@@ -91,6 +94,20 @@ export class GameHost {
   private readonly progress!: ProgressController;
   private webView: WebViewHandle | undefined;
   private started = false;
+  /** The page's files asked for so far; a request asked again counts once. */
+  private files = 0;
+  /** What completes the progress when it is not the count of files. */
+  private completing: LoadCompletion | undefined;
+  private loadReported = false;
+  /**
+   * With no files expected (the "local" and "http" sources) the two starts complete the progress
+   * before the page opens; the game's own load then counts as done after the same silence as the
+   * watchdog's, unless the page reports first.
+   */
+  private readonly silence = new Timer(
+    () => this.reportLoad({ by: "watchdog", silenceMs: WATCHDOG_MS }),
+    WATCHDOG_MS,
+  );
   /** What failed while the host was made; the start reports it as fatal. */
   private readonly makeFailure: { error: unknown } | undefined;
 
@@ -112,7 +129,7 @@ export class GameHost {
       const expected = source === "cdn" ? deps.settings().target.loadCount : 0;
       this.progress = new ProgressController(
         {
-          onComplete: () => callbacks.onLoaded(),
+          onComplete: () => this.onProgressComplete(),
           onProgress: (ratio) => callbacks.onProgress(ratio),
           onTimeout: () => this.onTimeout(),
           limit: expected + 2,
@@ -166,6 +183,7 @@ export class GameHost {
   onDetach(): void {
     this.webView = undefined;
     this.progress.stop();
+    this.silence.stop();
     this.bridge.stop();
     void this.deps.restart();
   }
@@ -177,7 +195,11 @@ export class GameHost {
   async onFileRequest({ id, path, missing, reason = "absent" }: WebViewFileRequest): Promise<void> {
     await this.ready.promise;
     // A request asked again is still one file of the page: it counts once.
-    if (missing === undefined) this.progress.increment();
+    if (missing === undefined) {
+      this.files++;
+      this.progress.increment();
+      if (this.silence.isActive()) this.silence.restart();
+    }
     try {
       if (missing !== undefined) {
         this.deps.log(`WebViewScene.intercept: id=${id} missing=${missing} reason=${reason}`);
@@ -199,7 +221,9 @@ export class GameHost {
   }
 
   private onGameLoaded(): void {
+    this.completing ??= { by: "page" };
     this.progress.complete();
+    this.reportLoad({ by: "page" });
     const now = this.deps.upTime();
     this.deps.publishLoaded({
       startTime: this.startUpTime - this.initUpTime,
@@ -210,7 +234,25 @@ export class GameHost {
 
   private onTimeout(): void {
     const hint = this.deps.lastErrorHint();
-    if (hint) this.deps.publishFatal(codedError("targetLoad", hint));
-    else this.progress.complete();
+    if (hint) {
+      this.deps.publishFatal(codedError("targetLoad", hint));
+      return;
+    }
+    this.completing ??= { by: "watchdog", silenceMs: WATCHDOG_MS };
+    this.progress.complete();
+  }
+
+  private onProgressComplete(): void {
+    this.callbacks.onLoaded();
+    const how = this.completing ?? (this.files > 0 ? { by: "files" as const, files: this.files } : undefined);
+    if (how) this.reportLoad(how);
+    else this.silence.start();
+  }
+
+  private reportLoad(how: LoadCompletion): void {
+    if (this.loadReported) return;
+    this.loadReported = true;
+    this.silence.stop();
+    this.deps.reportLoad(how);
   }
 }

@@ -458,11 +458,19 @@ export interface WebViewPort {
   readonly servesDownloads: boolean;
 }
 
+/**
+ * How the game's load completed: the page reported it, the expected number of files was served, or
+ * nothing was asked for `silenceMs` (a page that does not know the shell never reports).
+ */
+export type LoadCompletion =
+  { by: "page" } | { by: "files"; files: number } | { by: "watchdog"; silenceMs: number };
+
 /** What the shell tells its host about its progress (headless runs, tests, screenshots). */
 export interface HostReportPort {
   bootState(state: string): void;
   fatalError(message: string): void;
-  gameLoaded(): void;
+  /** Once per start of the game, however the load completed. */
+  gameLoaded(how: LoadCompletion): void;
 }
 
 export interface Platform {

@@ -104,6 +104,31 @@ describe("orvo CLI", () => {
     );
   });
 
+  it("exits on loaded for a game that never reports, saying how its load completed", async ({ signal }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const silent = path.join("test", "e2e", "games", "silent");
+    const run = await runCli(
+      [
+        "--game",
+        silent,
+        "--login",
+        "zorvi",
+        "--exit-on",
+        "loaded",
+        "--timeout",
+        "90",
+        "--profile",
+        profile.dir,
+      ],
+      { signal },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(
+      /^loaded: 2 files served \(2 from the cache\), 2 downloaded; the page did not report; the load completed after 10 s without requests$/m,
+    );
+  });
+
   it("runs a given build from the app bundle with --game and --source local, and leaves the stored source as it was", async ({
     signal,
   }) => {

@@ -270,8 +270,9 @@ describe("loads that stall or fail", () => {
   it("completes a silent page's load 10 s after its last request", async () => {
     const run = await startGame("silent");
     try {
-      await run.host.waitForState("targetReady", { timeoutMs: 40_000 });
-      expect(run.host.states).not.toContain("loaded");
+      await run.host.waitForState("loaded", { timeoutMs: 40_000 });
+      expect(run.host.states.slice(-2)).toEqual(["targetReady", "loaded"]);
+      expect(run.host.lastLoad).toEqual({ by: "watchdog", silenceMs: 10_000 });
       expect(run.host.fatalErrors).toEqual([]);
     } finally {
       await run.done();

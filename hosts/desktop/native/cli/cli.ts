@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { type Flag, flagRows, helpRows, parseFlags } from "../../../../lib/node/args";
 import { buildEnvironment } from "../../../../lib/node/buildEnvironment";
 import { settleWithin } from "../../../../lib/node/settleWithin";
+import type { LoadCompletion } from "../../../../src/platform";
 import { defaultWebOutDir } from "../../web/viteShared";
 import { buildAppBundle, projectRoot } from "../bundles/appBundle";
 import { buildShell } from "../bundles/buildShell";
@@ -450,7 +451,8 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       // The run is over: the browser is about to close, so later states go unrecorded.
       if (done) return;
       process.stdout.write(`state: ${state}\n`);
-      if (state === "loaded") process.stdout.write(`loaded: ${describeLoad(host.loadStats())}\n`);
+      if (state === "loaded")
+        process.stdout.write(`loaded: ${describeLoad(host.loadStats(), host.lastLoad)}\n`);
       // Until the game shows, the app waits for its picture, so that the shot shows this state and
       // not a later one; while the game loads, only its files wait, so the loading screen draws its
       // bar. Once the game shows it goes on: its fonts and pictures must not wait for the shot.
@@ -500,14 +502,26 @@ async function waitForGame(host: LaunchedHost): Promise<void> {
     .catch(() => {});
 }
 
-/** "7 files served (5 from the cache, 2 from the bundle), 0 downloaded": nothing from a source is left out. */
-export function describeLoad(stats: LoadStats): string {
+/** How the load completed, when it was not the page's own report. */
+function completionNote(how: LoadCompletion | undefined): string {
+  if (how?.by === "watchdog")
+    return `; the page did not report; the load completed after ${how.silenceMs / 1000} s without requests`;
+  if (how?.by === "files")
+    return `; the page did not report; the load completed with the ${how.files} files it was expected to ask for`;
+  return "";
+}
+
+/**
+ * "7 files served (5 from the cache, 2 from the bundle), 0 downloaded": nothing from a source is left
+ * out; then how the load completed, unless the page said so itself.
+ */
+export function describeLoad(stats: LoadStats, how?: LoadCompletion): string {
   const from = [
     stats.fromCache > 0 ? `${stats.fromCache} from the cache` : "",
     stats.fromBundle > 0 ? `${stats.fromBundle} from the bundle` : "",
   ].filter(Boolean);
   const files = stats.served === 1 ? "1 file" : `${stats.served} files`;
-  return `${files} served${from.length > 0 ? ` (${from.join(", ")})` : ""}, ${stats.downloaded} downloaded`;
+  return `${files} served${from.length > 0 ? ` (${from.join(", ")})` : ""}, ${stats.downloaded} downloaded${completionNote(how)}`;
 }
 
 export async function main(argv: string[]): Promise<number> {

@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { settleValue, settleWithin } from "../../../../lib/node/settleWithin";
-import type { HostReportPort } from "../../../../src/platform";
+import type { HostReportPort, LoadCompletion } from "../../../../src/platform";
 import type { ControlEndpoint } from "../control/controlSocket";
 import { DeviceControl } from "../control/DeviceControl";
 import type { GameServerThread } from "../game/GameServerThread";
@@ -21,7 +21,7 @@ import { providerControl, type SimProviders } from "../sim/providers";
 export interface LaunchedHostEvents {
   state: [state: string];
   fatal: [message: string];
-  gameLoaded: [];
+  gameLoaded: [how: LoadCompletion];
   pageError: [message: string];
   crash: [];
   /** The game web view's content process ended (the app restarts by itself). */
@@ -73,6 +73,8 @@ export interface LoadStats {
 export class LaunchedHost {
   readonly states: string[] = [];
   readonly fatalErrors: string[] = [];
+  /** How the game's last load completed. */
+  lastLoad: LoadCompletion | undefined;
   readonly control: DeviceControl;
   readonly browser: Browser;
   readonly context: BrowserContext;
@@ -157,10 +159,11 @@ export class LaunchedHost {
       this.fatalErrors.push(message);
       this.events.emit("fatal", message);
     },
-    // The game's own report counts as the last boot state, "loaded".
-    gameLoaded: () => {
+    // The load's completion, however it came, counts as the last boot state, "loaded".
+    gameLoaded: (how) => {
+      this.lastLoad = how;
       this.report.bootState("loaded");
-      this.events.emit("gameLoaded");
+      this.events.emit("gameLoaded", how);
     },
   };
 

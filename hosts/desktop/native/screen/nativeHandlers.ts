@@ -8,6 +8,7 @@ import type {
   HostReportPort,
   HttpPort,
   HttpRequest,
+  LoadCompletion,
 } from "../../../../src/platform";
 import type { NativeOp, NativePort, NativeResult } from "../../wire";
 
@@ -87,7 +88,16 @@ export function nativeHandlers(
     host: {
       bootState: (a) => host.bootState(text(a, 0, "state")),
       fatalError: (a) => host.fatalError(text(a, 0, "message")),
-      gameLoaded: () => host.gameLoaded(),
+      gameLoaded: (a) => host.gameLoaded(loadCompletion(a[0])),
     },
   };
+}
+
+/** The page's word on how its load completed; anything else counts as its own report. */
+function loadCompletion(value: unknown): LoadCompletion {
+  const how = (value ?? {}) as { by?: unknown; files?: unknown; silenceMs?: unknown };
+  if (how.by === "files" && Number.isSafeInteger(how.files)) return { by: "files", files: Number(how.files) };
+  if (how.by === "watchdog" && Number.isSafeInteger(how.silenceMs))
+    return { by: "watchdog", silenceMs: Number(how.silenceMs) };
+  return { by: "page" };
 }
