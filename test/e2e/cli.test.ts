@@ -25,6 +25,35 @@ describe("orvo CLI", () => {
     expect(await readdir(shots.dir)).toEqual(["01-init.png", "02-initDbReady.png"]);
   });
 
+  it("says at the login screen that a headless run waits for a player, and serves the screen to a browser", async ({
+    signal,
+  }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const seen: Record<string, number | string> = {};
+    const run = await runCli(["--timeout", "90", "--profile", profile.dir], {
+      signal,
+      until: async (stderr) => {
+        const wait =
+          /^orvo: headless: the app waits at the login screen for a player; start with --login guest\|zorvi to get past it, or tap the device screen at (http:\/\/127\.0\.0\.1:\d+\/\?key=\S+)$/m.exec(
+            stderr,
+          );
+        if (!wait) return false;
+        const view = new URL(wait[1]);
+        const picture = await fetch(new URL(`/screen.png${view.search}`, view));
+        seen.picture = picture.status;
+        seen.type = picture.headers.get("content-type") ?? "";
+        seen.bytes = (await picture.arrayBuffer()).byteLength;
+        seen.keyless = (await fetch(new URL("/screen.png", view))).status;
+        seen.page = (await fetch(view)).status;
+        return true;
+      },
+    });
+    expect(run.code, run.stderr).toBe(130);
+    expect(seen).toMatchObject({ picture: 200, type: "image/png", keyless: 403, page: 200 });
+    expect(seen.bytes).toBeGreaterThan(1000);
+  });
+
   it("explains how to get Chromium when the given one is missing", async ({ signal }) => {
     const run = await runCli(["--chromium", "/nonexistent/chromium", "--exit-on", "initDbReady"], { signal });
     expect(run.code).not.toBe(0);

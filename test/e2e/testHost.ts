@@ -186,7 +186,12 @@ export interface CliRun {
  */
 export function runCli(
   args: string[],
-  options: { signal?: AbortSignal; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    signal?: AbortSignal;
+    env?: NodeJS.ProcessEnv;
+    /** Sees the run's stderr so far at each write; a true answer ends the run (SIGTERM). */
+    until?: (stderr: string) => boolean | Promise<boolean>;
+  } = {},
 ): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -204,8 +209,14 @@ export function runCli(
     child.stdout.on("data", (d) => {
       stdout += d;
     });
-    child.stderr.on("data", (d) => {
+    let ended = false;
+    child.stderr.on("data", async (d) => {
       stderr += d;
+      if (ended || !options.until) return;
+      if (await options.until(stderr)) {
+        ended = true;
+        child.kill("SIGTERM");
+      }
     });
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));

@@ -25,6 +25,7 @@ import { isDeviceName } from "../profile/devicePresets";
 import { checkUrl } from "../sim/LinkProvider";
 import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
+import { ScreenView } from "./screenView";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
 const defaultExitTimeoutSeconds = 120;
@@ -324,6 +325,7 @@ async function run(options: CliOptions): Promise<number> {
   let services: DevServices | undefined;
   let webDir = defaultWebOutDir;
   let host: LaunchedHost | undefined;
+  let view: ScreenView | undefined;
   let watching = false;
   const work = async (): Promise<number> => {
     checked = await checkFlags(options);
@@ -367,8 +369,12 @@ async function run(options: CliOptions): Promise<number> {
     info(
       `device ${data.device} ${data.os} ${data.osVersion} ${data.locale}, profile ${launched.profile.dir}`,
     );
+    if (options.headless) {
+      view = await ScreenView.start(launched);
+      info(`headless (${hasDisplay() ? "--headless" : "no display"}): the device screen is at ${view.url}`);
+    }
     watching = true;
-    return await watch(launched, options, stop.stopped);
+    return await watch(launched, options, stop.stopped, view);
   };
   // Once the device runs, watch ends the run itself (after the screenshots under way).
   const early = stop.stopped.then((s) => {
@@ -383,6 +389,7 @@ async function run(options: CliOptions): Promise<number> {
     return await Promise.race([running, early]);
   } finally {
     stop.dispose();
+    await view?.close();
     await host?.close();
     await services?.stop();
     if (webDir !== defaultWebOutDir) await rm(webDir, { recursive: true, force: true });
@@ -432,7 +439,12 @@ function screenshots(host: LaunchedHost, dir: string | undefined) {
   return { take, taken: () => queue };
 }
 
-function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>): Promise<number> {
+function watch(
+  host: LaunchedHost,
+  options: CliOptions,
+  stopped: Promise<Stop>,
+  view: ScreenView | undefined,
+): Promise<number> {
   const { take: screenshot, taken } = screenshots(host, options.screenshotDir);
   return new Promise<number>((resolve) => {
     let done = false;
@@ -466,6 +478,7 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       else if (dir && state === "loaded") void screenshot(state);
       else if (dir) host.holdApp(screenshot(state));
       if (state === options.exitOn) finish(0);
+      else if (state === "login" && view && !options.login) info(waitingForPlayer(view.url));
     });
     host.on("fatal", (message) => {
       process.stdout.write(`fatal: ${message}\n`);
@@ -482,6 +495,11 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
     host.on("webViewTerminated", () => info("the game's web content process ended; the app restarts"));
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
   });
+}
+
+/** Nobody presses a button of a headless screen unless told to. */
+export function waitingForPlayer(viewUrl: string): string {
+  return `headless: the app waits at the login screen for a player; start with --login guest|zorvi to get past it, or tap the device screen at ${viewUrl}`;
 }
 
 /** The loading screen's bar, when it shows one, has drawn its first step. */
