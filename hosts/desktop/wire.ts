@@ -15,6 +15,7 @@ import type {
   DirEntry,
   DownloadRequest,
   DownloadResult,
+  GamePage,
   HttpRequest,
   HttpResponse,
   LoadCompletion,
@@ -64,6 +65,7 @@ export interface NativeOps {
     bootState(state: string): void;
     fatalError(message: string): void;
     gameLoaded(how: LoadCompletion): void;
+    gamePage(page: GamePage): void;
   };
   zorvi: {
     init(options: ZorviInitOptions): void;

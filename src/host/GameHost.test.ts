@@ -69,6 +69,10 @@ function makeHost(
     publishFatal: (e) => fatal.push(e),
     publishLoaded: (r) => loaded.push(r),
     reportLoad: (how) => loads.push(how),
+    reportPage: (page) => events.push(`page ${page.reason} ${page.url}`),
+    checkPage: async (url) => {
+      events.push(`check ${url}`);
+    },
     lastErrorHint: () => options.hint,
     createResourceManager,
     createBridgeApi: () => api,
@@ -111,14 +115,21 @@ describe("choosing the source and URL", () => {
   const local = "http://localhost/index.html";
   // Each case: the target, a guest or not, the guest section, keys or not, and the choice.
   it.each([
-    ["http, any player", { source: "http" }, true, guestUrls, false, ["http", "https://games.example/play"]],
+    [
+      "http, any player",
+      { source: "http" },
+      true,
+      guestUrls,
+      false,
+      ["http", "https://games.example/play", "source"],
+    ],
     [
       "cdn, a guest with a guest section",
       { source: "cdn" },
       true,
       guestUrls,
       false,
-      ["http", "https://guest.example/"],
+      ["http", "https://guest.example/", "guestPage"],
     ],
     [
       "local, a guest, no entry for the env",
@@ -126,24 +137,38 @@ describe("choosing the source and URL", () => {
       true,
       guestUrls,
       false,
-      ["http", ""],
+      ["http", "", "guestPage"],
     ],
-    ["cdn, a guest without a guest section", { source: "cdn" }, true, undefined, false, ["cdn", local]],
-    ["cdn, not a guest", { source: "cdn" }, false, guestUrls, false, ["cdn", local]],
+    [
+      "cdn, a guest without a guest section",
+      { source: "cdn" },
+      true,
+      undefined,
+      false,
+      ["cdn", local, "source"],
+    ],
+    ["cdn, not a guest", { source: "cdn" }, false, guestUrls, false, ["cdn", local, "source"]],
     // With keys a guest plays the signed build, and a web server's page gets no bridge.
-    ["cdn, a guest, with keys", { source: "cdn" }, true, guestUrls, true, ["cdn", local]],
-    ["local, a guest, with keys", { source: "local" }, true, guestUrls, true, ["local", local]],
+    ["cdn, a guest, with keys", { source: "cdn" }, true, guestUrls, true, ["cdn", local, "guestSigned"]],
+    [
+      "local, a guest, with keys",
+      { source: "local" },
+      true,
+      guestUrls,
+      true,
+      ["local", local, "guestSigned"],
+    ],
     [
       "http, with keys",
       { source: "http" },
       false,
       guestUrls,
       true,
-      ["http", "https://games.example/play", false],
+      ["http", "https://games.example/play", "source", false],
     ],
-  ] as const)("%s", (_name, target, guest, urls, signedOnly, [source, url, bridged = true]) => {
+  ] as const)("%s", (_name, target, guest, urls, signedOnly, [source, url, reason, bridged = true]) => {
     const { deps } = makeHost({ target, guest, guestUrls: urls, signedOnly });
-    expect(chooseTarget(deps)).toEqual({ source, url, bridged });
+    expect(chooseTarget(deps)).toEqual({ source, url, bridged, reason });
   });
 
   it("gives a page without the bridge no start-up code, no replies and no events", async () => {
@@ -302,6 +327,34 @@ describe("GameHost", () => {
       expect(t.events).not.toContain("shown");
     },
   );
+
+  it("checks a guest's page before it shows, and fails the start with !netUrl! when it is not there", async () => {
+    const guestUrls = { production: { url: "https://guest.example/" } };
+    const ok = makeHost({ guest: true, guestUrls });
+    ok.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ok.events.slice(1, 3)).toEqual([
+      "page guestPage https://guest.example/",
+      "check https://guest.example/",
+    ]);
+    expect(ok.events).toContain("shown");
+
+    const missing = makeHost({
+      guest: true,
+      guestUrls,
+      deps: { checkPage: () => Promise.reject(new Error("!netUrl!https://guest.example/")) },
+    });
+    missing.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(missing.fatal.map((e) => (e as Error).message)).toEqual(["!netUrl!https://guest.example/"]);
+    expect(missing.events).not.toContain("shown");
+
+    // Any other page is the tester's or the app's own: not checked.
+    const own = makeHost({});
+    own.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own.events.filter((e) => e.startsWith("check"))).toEqual([]);
+  });
 
   it("on a stall completes without a hint, and with the page's hint publishes !targetLoad!", async () => {
     const quiet = makeHost({ target: { loadCount: 50 } });

@@ -4,7 +4,7 @@
 
 import type { ResourceManager } from "../content/ResourceLocation";
 import { codedError } from "../core/failure";
-import type { LoadCompletion, WebViewFileRequest, WebViewHandle } from "../platform/ports";
+import type { GamePage, LoadCompletion, WebViewFileRequest, WebViewHandle } from "../platform/ports";
 import { ProgressController, WATCHDOG_MS } from "./ProgressController";
 import { Timer } from "./Timer";
 import { type BridgeApi, WebBridge } from "./WebBridge";
@@ -24,6 +24,10 @@ export interface GameHostDeps {
   publishLoaded(record: { startTime: number; loadTime: number; updated: boolean }): void;
   /** The game's load has completed, once per start, however it came. */
   reportLoad(how: LoadCompletion): void;
+  /** The page the host opens, and why. */
+  reportPage(page: GamePage): void;
+  /** Fails when the page at the URL does not answer with success: a guest page that is not there. */
+  checkPage(url: string): Promise<void>;
   lastErrorHint(): string | undefined;
   createResourceManager(source: string): ResourceManager;
   createBridgeApi(): BridgeApi;
@@ -37,9 +41,7 @@ export interface GameHostCallbacks {
   onShow(): void;
 }
 
-export interface TargetChoice {
-  source: string;
-  url: string;
+export interface TargetChoice extends GamePage {
   /** The page gets the bridge: its start-up code, its actions and its events. */
   bridged: boolean;
 }
@@ -52,11 +54,13 @@ export interface TargetChoice {
 export function chooseTarget(deps: GameHostDeps): TargetChoice {
   const { target } = deps.settings();
   const signedOnly = deps.signedOnly();
-  if (target.source === "http") return { source: "http", url: target.location, bridged: !signedOnly };
+  if (target.source === "http")
+    return { source: "http", url: target.location, bridged: !signedOnly, reason: "source" };
   const guest = deps.guestUrls();
-  if (deps.isGuest() && guest && !signedOnly)
-    return { source: "http", url: guest[target.env]?.url ?? "", bridged: true };
-  return { source: target.source, url: deps.localOrigin + target.entry, bridged: true };
+  const local = { source: target.source, url: deps.localOrigin + target.entry, bridged: true };
+  if (!deps.isGuest() || !guest) return { ...local, reason: "source" };
+  if (signedOnly) return { ...local, reason: "guestSigned" };
+  return { source: "http", url: guest[target.env]?.url ?? "", bridged: true, reason: "guestPage" };
 }
 
 /**
@@ -86,6 +90,7 @@ export class GameHost {
   readonly url: string = "";
   readonly cacheEnabled: boolean = false;
   private readonly bridged: boolean = false;
+  private readonly reason: GamePage["reason"] = "source";
   private readonly ready = deferred();
   private readonly initUpTime: number;
   private startUpTime = 0;
@@ -118,10 +123,11 @@ export class GameHost {
     this.initUpTime = deps.upTime();
     // Made while the screen draws: a throw here would leave it blank for good, with no fatal path.
     try {
-      const { source, url, bridged } = chooseTarget(deps);
+      const { source, url, bridged, reason } = chooseTarget(deps);
       this.source = source;
       this.url = url;
       this.bridged = bridged;
+      this.reason = reason;
       // In the cdn source every file comes through interception; the page's own cache would hide it.
       this.cacheEnabled = source !== "cdn";
       this.resourceManager = deps.createResourceManager(source);
@@ -152,12 +158,15 @@ export class GameHost {
     this.deps.log(
       `WebViewScene.init: url=${this.url} source=${this.source}${this.bridged ? "" : " bridge=off"}`,
     );
+    this.deps.reportPage({ source: this.source, url: this.url, reason: this.reason });
     const step = () => this.progress.increment();
+    // A guest page that is not there would show as a blank game: it fails the start instead.
+    const page = this.reason === "guestPage" ? this.deps.checkPage(this.url) : undefined;
     // A start that throws at once fails like one that fails later: fatal, never a blank screen.
     Promise.resolve()
       .then(() => {
         this.progress.start();
-        return Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step)]);
+        return Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step), page]);
       })
       .then(
         () => {

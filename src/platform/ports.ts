@@ -465,10 +465,22 @@ export interface WebViewPort {
 export type LoadCompletion =
   { by: "page" } | { by: "files"; files: number } | { by: "watchdog"; silenceMs: number };
 
+/**
+ * The page the game host opens and why: the configured source, the environment's guest page for a
+ * guest, or the signed build for a guest of an app that carries manifest keys.
+ */
+export interface GamePage {
+  source: string;
+  url: string;
+  reason: "source" | "guestPage" | "guestSigned";
+}
+
 /** What the shell tells its host about its progress (headless runs, tests, screenshots). */
 export interface HostReportPort {
   bootState(state: string): void;
   fatalError(message: string): void;
+  /** The page the game host opens, at each start of the game. */
+  gamePage?(page: GamePage): void;
   /** Once per start of the game, however the load completed. */
   gameLoaded(how: LoadCompletion): void;
 }

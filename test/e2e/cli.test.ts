@@ -158,6 +158,25 @@ describe("orvo CLI", () => {
     );
   });
 
+  it("gives a guest the guest page, says so, and serves it at a root of its own", async ({ signal }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const rooted = path.join("test", "e2e", "games", "rooted");
+    const run = await runCli(
+      [
+        ...["--game", rooted, "--source", "local", "--login", "guest"],
+        ...["--exit-on", "loaded", "--timeout", "90", "--profile", profile.dir],
+      ],
+      { signal },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(
+      /^orvo: the game: http:\/\/127\.0\.0\.1:\d+\/, the guest page: a guest plays the build environment's guest page \(its guest\.<environment>\.url\), whatever the source$/m,
+    );
+    // The page's own report: its root-absolute script loaded.
+    expect(run.stdout).toMatch(/^loaded: 0 files served, 0 downloaded$/m);
+  });
+
   it("runs a given build from the app bundle with --game and --source local, and leaves the stored source as it was", async ({
     signal,
   }) => {

@@ -10,6 +10,8 @@ import { nginxConfig } from "../../tools/cdn/nginx";
 
 export interface Nginx {
   url: string;
+  /** The guest site's root address, when one was asked for. */
+  guestUrl?: string;
   /** The requests nginx has logged, as "METHOD target HTTP/1.1 status". */
   requests(): Promise<string[]>;
   close(): Promise<void>;
@@ -37,13 +39,17 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Serves `root`; a port taken between the pick and nginx's bind is picked again. */
-export async function startNginx(root: string): Promise<Nginx> {
+/**
+ * Serves `root` (and `guestRoot` as the guest site); a port taken between the pick and nginx's bind
+ * is picked again.
+ */
+export async function startNginx(root: string, guestRoot?: string): Promise<Nginx> {
   const binary = findNginx();
   if (!binary) throw new Error(nginxMissing());
   const runDir = await mkdtemp(path.join(os.tmpdir(), "orvo-nginx-"));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
+    const guestPort = guestRoot ? await freePort() : undefined;
     const conf = path.join(runDir, "nginx.conf");
     await writeFile(
       conf,
@@ -53,6 +59,7 @@ export async function startNginx(root: string): Promise<Nginx> {
         runDir,
         // As root, nginx's workers would run as nobody, who cannot read a private temp folder.
         user: process.getuid?.() === 0 ? "root" : undefined,
+        guest: guestRoot ? { root: guestRoot, listen: `127.0.0.1:${guestPort}` } : undefined,
       }),
     );
     for (const kind of ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"])
@@ -77,7 +84,11 @@ export async function startNginx(root: string): Promise<Nginx> {
     });
     const url = `http://127.0.0.1:${port}`;
     const up = await listening(child, url);
-    if (up) return handle(child, url, runDir);
+    if (up)
+      return {
+        ...handle(child, url, runDir),
+        guestUrl: guestPort ? `http://127.0.0.1:${guestPort}/` : undefined,
+      };
     const log = await readFile(path.join(runDir, "error.log"), "utf8").catch(() => "");
     if (!/Address already in use/.test(log + stderr) || attempt >= 5) {
       await rm(runDir, { recursive: true, force: true });

@@ -86,7 +86,9 @@ export interface GameRun {
  * The host signed in with Zorvi at each login screen. The profile outlives the run, so a later run on
  * it finds the login and the cache this one left.
  */
-export async function startGameRun(options: TestHostOptions): Promise<GameRun> {
+export async function startGameRun(
+  options: TestHostOptions & { login?: "zorvi" | "guest" },
+): Promise<GameRun> {
   const logs: string[] = [];
   const host = await launchTestHost({
     ...options,
@@ -95,7 +97,7 @@ export async function startGameRun(options: TestHostOptions): Promise<GameRun> {
       await options.setupContext?.(context, launched);
     },
   });
-  const stop = autoLogin(host, "zorvi", () => {});
+  const stop = autoLogin(host, options.login ?? "zorvi", () => {});
   return {
     host,
     logs,

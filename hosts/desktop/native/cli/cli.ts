@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { type Flag, flagRows, helpRows, parseFlags } from "../../../../lib/node/args";
 import { buildEnvironment } from "../../../../lib/node/buildEnvironment";
 import { settleWithin } from "../../../../lib/node/settleWithin";
-import type { LoadCompletion } from "../../../../src/platform";
+import type { GamePage, LoadCompletion } from "../../../../src/platform";
 import { defaultWebOutDir } from "../../web/viteShared";
 import { buildAppBundle, projectRoot } from "../bundles/appBundle";
 import { buildShell } from "../bundles/buildShell";
@@ -491,10 +491,27 @@ function watch(
       );
       finish(1, `fatal error before ${options.exitOn}: ${message}`);
     });
+    let shownPage = "";
+    host.on("gamePage", (page) => {
+      // Once, and again only when a restart opens another page.
+      const line = describePage(page);
+      if (line !== shownPage) info(line);
+      shownPage = line;
+    });
     host.on("pageError", (message) => info(`page error: ${message}`));
     host.on("webViewTerminated", () => info("the game's web content process ended; the app restarts"));
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
   });
+}
+
+/** Which page the game host opened, and why when it is not the source's own. */
+export function describePage(page: GamePage): string {
+  const url = page.url === "" ? "(no address)" : page.url;
+  if (page.reason === "guestPage")
+    return `the game: ${url}, the guest page: a guest plays the build environment's guest page (its guest.<environment>.url), whatever the source`;
+  if (page.reason === "guestSigned")
+    return `the game: ${url} (the ${page.source} source): a guest plays the signed build, since the app carries manifest keys`;
+  return `the game: ${url} (the ${page.source} source)`;
 }
 
 /** Nobody presses a button of a headless screen unless told to. */

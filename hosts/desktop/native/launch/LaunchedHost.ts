@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { settleValue, settleWithin } from "../../../../lib/node/settleWithin";
-import type { HostReportPort, LoadCompletion } from "../../../../src/platform";
+import type { GamePage, HostReportPort, LoadCompletion } from "../../../../src/platform";
 import type { ControlEndpoint } from "../control/controlSocket";
 import { DeviceControl } from "../control/DeviceControl";
 import type { GameServerThread } from "../game/GameServerThread";
@@ -22,6 +22,8 @@ export interface LaunchedHostEvents {
   state: [state: string];
   fatal: [message: string];
   gameLoaded: [how: LoadCompletion];
+  /** The page the game host opens (at each start of the game), and why. */
+  gamePage: [page: GamePage];
   pageError: [message: string];
   crash: [];
   /** The game web view's content process ended (the app restarts by itself). */
@@ -158,6 +160,9 @@ export class LaunchedHost {
     fatalError: (message) => {
       this.fatalErrors.push(message);
       this.events.emit("fatal", message);
+    },
+    gamePage: (page) => {
+      this.events.emit("gamePage", page);
     },
     // The load's completion, however it came, counts as the last boot state, "loaded".
     gameLoaded: (how) => {

@@ -5,6 +5,7 @@ import type {
   DevicePort,
   DownloadRequest,
   FilesPort,
+  GamePage,
   HostReportPort,
   HttpPort,
   HttpRequest,
@@ -89,6 +90,7 @@ export function nativeHandlers(
       bootState: (a) => host.bootState(text(a, 0, "state")),
       fatalError: (a) => host.fatalError(text(a, 0, "message")),
       gameLoaded: (a) => host.gameLoaded(loadCompletion(a[0])),
+      gamePage: (a) => host.gamePage?.(gamePage(a[0])),
     },
   };
 }
@@ -100,4 +102,15 @@ function loadCompletion(value: unknown): LoadCompletion {
   if (how.by === "watchdog" && Number.isSafeInteger(how.silenceMs))
     return { by: "watchdog", silenceMs: Number(how.silenceMs) };
   return { by: "page" };
+}
+
+const pageReasons: readonly GamePage["reason"][] = ["source", "guestPage", "guestSigned"];
+
+function gamePage(value: unknown): GamePage {
+  const page = (value ?? {}) as { source?: unknown; url?: unknown; reason?: unknown };
+  if (typeof page.source !== "string" || typeof page.url !== "string")
+    throw new Error("host.gamePage needs the page's source and url");
+  const reason = pageReasons.find((r) => r === page.reason);
+  if (!reason) throw new Error(`host.gamePage: unknown reason ${String(page.reason)}`);
+  return { source: page.source, url: page.url, reason };
 }

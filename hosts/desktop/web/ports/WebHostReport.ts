@@ -1,4 +1,4 @@
-import type { HostReportPort, LoadCompletion } from "../../../../src/platform/ports";
+import type { GamePage, HostReportPort, LoadCompletion } from "../../../../src/platform/ports";
 import type { NativeArgs, NativeOp } from "../../wire";
 import type { NativeCall } from "./nativeCall";
 
@@ -12,6 +12,10 @@ export class WebHostReport implements HostReportPort {
 
   fatalError(message: string): void {
     this.send("fatalError", message);
+  }
+
+  gamePage(page: GamePage): void {
+    this.send("gamePage", page);
   }
 
   gameLoaded(how: LoadCompletion): void {
