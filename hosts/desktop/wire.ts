@@ -66,6 +66,7 @@ export interface NativeOps {
     fatalError(message: string): void;
     gameLoaded(how: LoadCompletion): void;
     gamePage(page: GamePage): void;
+    unknownAction(action: string): void;
   };
   zorvi: {
     init(options: ZorviInitOptions): void;

@@ -352,6 +352,7 @@ function gameHostFactory(parts: Parts): Services["createGameHost"] {
         // The host hears of the load however it completed (headless runs wait for it).
         reportLoad: (how) => parts.platform.host.gameLoaded(how),
         reportPage: (page) => parts.platform.host.gamePage?.(page),
+        reportUnknownAction: (action) => parts.platform.host.unknownAction?.(action),
         checkPage: (url) => checkPage(parts, url),
         lastErrorHint: () => sentry.getLastErrorHint(),
         createResourceManager: (source) => content.create(source),

@@ -70,6 +70,7 @@ function makeHost(
     publishLoaded: (r) => loaded.push(r),
     reportLoad: (how) => loads.push(how),
     reportPage: (page) => events.push(`page ${page.reason} ${page.url}`),
+    reportUnknownAction: (action) => events.push(`unknown ${action}`),
     checkPage: async (url) => {
       events.push(`check ${url}`);
     },

@@ -26,6 +26,8 @@ export interface GameHostDeps {
   reportLoad(how: LoadCompletion): void;
   /** The page the host opens, and why. */
   reportPage(page: GamePage): void;
+  /** The page asked for a bridge action there is none of. */
+  reportUnknownAction(action: string): void;
   /** Fails when the page at the URL does not answer with success: a guest page that is not there. */
   checkPage(url: string): Promise<void>;
   lastErrorHint(): string | undefined;
@@ -131,7 +133,12 @@ export class GameHost {
       // In the cdn source every file comes through interception; the page's own cache would hide it.
       this.cacheEnabled = source !== "cdn";
       this.resourceManager = deps.createResourceManager(source);
-      this.bridge = new WebBridge(deps.createBridgeApi(), () => this.onGameLoaded(), deps.log);
+      this.bridge = new WebBridge(
+        deps.createBridgeApi(),
+        () => this.onGameLoaded(),
+        deps.log,
+        (action) => deps.reportUnknownAction(action),
+      );
       const expected = source === "cdn" ? deps.settings().target.loadCount : 0;
       this.progress = new ProgressController(
         {

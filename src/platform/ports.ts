@@ -481,6 +481,8 @@ export interface HostReportPort {
   fatalError(message: string): void;
   /** The page the game host opens, at each start of the game. */
   gamePage?(page: GamePage): void;
+  /** The game asked for a bridge action the app has none of. */
+  unknownAction?(action: string): void;
   /** Once per start of the game, however the load completed. */
   gameLoaded(how: LoadCompletion): void;
 }

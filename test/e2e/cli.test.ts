@@ -177,6 +177,34 @@ describe("orvo CLI", () => {
     expect(run.stdout).toMatch(/^loaded: 0 files served, 0 downloaded$/m);
   });
 
+  it("prints the game's console, errors, failed requests and unknown actions, unless --quiet-game", async ({
+    signal,
+  }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const args = [
+      ...["--game", path.join("test", "e2e", "games", "noisy"), "--source", "local", "--login", "zorvi"],
+      ...["--exit-on", "loaded", "--timeout", "90", "--profile", profile.dir],
+    ];
+    const run = await runCli(args, { signal });
+    expect(run.code, run.stderr).toBe(0);
+    const game = run.stderr.split("\n").filter((line) => line.startsWith("game "));
+    expect(game).toEqual(
+      expect.arrayContaining([
+        "game console.warn: the level file is old",
+        "game request failed: /img/missing.png (404)",
+        "game request failed: /img/gone.png (404)",
+        'game bridge: no action "noSuchAction"; the page was answered with InvalidMethod',
+        "game console.info: the app answered InvalidMethod",
+        "game error: boom in the game loop",
+      ]),
+    );
+    expect(run.stderr).not.toMatch(/too fine to print/);
+    const quiet = await runCli([...args, "--quiet-game"], { signal });
+    expect(quiet.code, quiet.stderr).toBe(0);
+    expect(quiet.stderr).not.toMatch(/^game /m);
+  });
+
   it("runs a given build from the app bundle with --game and --source local, and leaves the stored source as it was", async ({
     signal,
   }) => {

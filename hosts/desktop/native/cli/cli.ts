@@ -147,6 +147,11 @@ const flags: Flag[] = [
     refuse: (value) =>
       isPageUrl(value) ? undefined : `--location must be an http:// or https:// address, not ${value}`,
   },
+  {
+    name: "quiet-game",
+    type: "boolean",
+    help: ["do not print the game's console, errors, failed requests and unknown actions"],
+  },
   { name: "help", type: "boolean", short: "h" },
 ];
 
@@ -170,6 +175,7 @@ export interface CliOptions {
   source?: TargetSource;
   location?: string;
   url?: string;
+  quietGame?: boolean;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -207,6 +213,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     source,
     location,
     url: text("url"),
+    quietGame: Boolean(values["quiet-game"]),
   };
 }
 
@@ -499,6 +506,8 @@ function watch(
       shownPage = line;
     });
     host.on("pageError", (message) => info(`page error: ${message}`));
+    // The game's own lines, each named by its source (game console.warn:, game error:, …).
+    if (!options.quietGame) host.on("game", (line) => process.stderr.write(`${line}\n`));
     host.on("webViewTerminated", () => info("the game's web content process ended; the app restarts"));
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
   });

@@ -16,6 +16,7 @@ import type { NativeHandlers } from "../screen/nativeHandlers";
 import { screenOrigin, screenUrl } from "../screen/screenRoute";
 import type { SimPhone } from "../sim/phone";
 import { providerControl, type SimProviders } from "../sim/providers";
+import { isGameError, watchGameOutput } from "./gameOutput";
 
 /** Events of the running host, for the CLI and tests. */
 export interface LaunchedHostEvents {
@@ -25,6 +26,8 @@ export interface LaunchedHostEvents {
   /** The page the game host opens (at each start of the game), and why. */
   gamePage: [page: GamePage];
   pageError: [message: string];
+  /** A line of the game's: its console, an uncaught error, a failed request, an unknown bridge action. */
+  game: [line: string];
   crash: [];
   /** The game web view's content process ended (the app restarts by itself). */
   webViewTerminated: [];
@@ -163,6 +166,12 @@ export class LaunchedHost {
     },
     gamePage: (page) => {
       this.events.emit("gamePage", page);
+    },
+    unknownAction: (action) => {
+      this.events.emit(
+        "game",
+        `game bridge: no action "${action}"; the page was answered with InvalidMethod`,
+      );
     },
     // The load's completion, however it came, counts as the last boot state, "loaded".
     gameLoaded: (how) => {
@@ -452,7 +461,11 @@ export class LaunchedHost {
       this.crashed = true;
       void this.onCrash(page);
     });
-    page.on("pageerror", (error) => this.events.emit("pageError", error.message));
+    watchGameOutput(page, screenOrigin, (line) => this.events.emit("game", line));
+    page.on("pageerror", (error) => {
+      if (isGameError(error, screenOrigin)) this.events.emit("game", `game error: ${error.message}`);
+      else this.events.emit("pageError", error.message);
+    });
     page.on("close", () => {
       if (page === this.current && !this.ending && !this.crashed && !this.restarting)
         this.events.emit("closed");

@@ -91,6 +91,7 @@ export function nativeHandlers(
       fatalError: (a) => host.fatalError(text(a, 0, "message")),
       gameLoaded: (a) => host.gameLoaded(loadCompletion(a[0])),
       gamePage: (a) => host.gamePage?.(gamePage(a[0])),
+      unknownAction: (a) => host.unknownAction?.(text(a, 0, "action")),
     },
   };
 }

@@ -14,6 +14,10 @@ export class WebHostReport implements HostReportPort {
     this.send("fatalError", message);
   }
 
+  unknownAction(action: string): void {
+    this.send("unknownAction", action);
+  }
+
   gamePage(page: GamePage): void {
     this.send("gamePage", page);
   }
