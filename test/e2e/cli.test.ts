@@ -17,12 +17,16 @@ describe("orvo CLI", () => {
     const shots = await tempProfile();
     temps.push(profile, shots);
     const run = await runCli(
-      ["--exit-on", "initDbReady", "--profile", profile.dir, "--screenshot-dir", shots.dir],
+      ["--exit-on", "login", "--profile", profile.dir, "--screenshot-dir", shots.dir],
       { signal },
     );
     expect(run.code, run.stderr).toBe(0);
-    expect(run.stdout).toMatch(/^state: init\nstate: initDbReady$/m);
-    expect(await readdir(shots.dir)).toEqual(["01-init.png", "02-initDbReady.png"]);
+    expect(run.stdout).toMatch(/^state: init\nstate: initDbReady\nstate: login$/m);
+    const names = ["01-init.png", "02-initDbReady.png", "03-login.png"];
+    expect(await readdir(shots.dir)).toEqual(names);
+    // Each shows its own state: black, the loading screen, the login buttons over it.
+    const pictures = await Promise.all(names.map((name) => readFile(path.join(shots.dir, name))));
+    expect(new Set(pictures.map((picture) => picture.toString("base64"))).size).toBe(3);
   });
 
   it("says at the login screen that a headless run waits for a player, and serves the screen to a browser", async ({

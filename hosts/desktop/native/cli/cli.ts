@@ -28,6 +28,13 @@ import { type DevServices, devGameDir, startDevServices } from "./devServices";
 import { ScreenView } from "./screenView";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
+/** The states whose picture the app waits for; at targetInit only the game's files wait. */
+const HELD_STATES: Record<string, "all" | "files"> = {
+  init: "all",
+  initDbReady: "all",
+  login: "all",
+  targetInit: "files",
+};
 const defaultExitTimeoutSeconds = 120;
 // Timers cap at 2^31-1 ms (24.8 days) and fire at once beyond it; a day is plenty for a run.
 const maxTimeoutSeconds = 86_400;
@@ -360,6 +367,8 @@ async function run(options: CliOptions): Promise<number> {
       headless: options.headless,
       log: info,
       target: { source: options.source, location: options.location },
+      // Each picture's state holds the app from its report on (see watch).
+      holdAtStates: options.screenshotDir ? HELD_STATES : undefined,
       launchUrl: options.url,
     }).catch((error: Error) => {
       // Playwright's own advice names its API; the player needs the flag.
@@ -412,6 +421,8 @@ function screenshots(host: LaunchedHost, dir: string | undefined) {
   let shots = 0;
   let queue: Promise<unknown> = Promise.resolve();
   const take = (name: string, prepare?: () => Promise<unknown>): Promise<unknown> => {
+    // These states show the loading screen: the picture waits until it is drawn.
+    const withSplash = name === "initDbReady" || name === "login" || name === "targetInit";
     if (!dir) return queue;
     const file = path.join(dir, `${String(++shots).padStart(2, "0")}-${name}.png`);
     queue = queue.then(async () => {
@@ -420,12 +431,13 @@ function screenshots(host: LaunchedHost, dir: string | undefined) {
         // Pictures load after the state change: wait for them (briefly) so the shot shows the screen.
         await host.page
           .waitForFunction(
-            () => {
+            (splash) => {
               const scene = document.querySelector('[data-testid="loadScene"]');
-              if (scene && !document.querySelector('[data-testid="loadScene.splash"]')) return false;
+              if ((scene || splash) && !document.querySelector('[data-testid="loadScene.splash"]'))
+                return false;
               return Array.from(document.images).every((image) => image.complete);
             },
-            undefined,
+            withSplash,
             { timeout: 3000 },
           )
           .catch(() => {});
