@@ -1,5 +1,5 @@
 // orvo CDN tools:
-//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
+//   publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--entry PATH] [--dry-run] [--endpoint URL] [--region R]
 //   release <dest> --build N [--sign KEY --env E] | rollback <dest> [--sign KEY --env E]
 //   builds <dest> | prune <dest> --keep K [--dry-run]
 //   keygen <privateKeyPath>
@@ -20,7 +20,7 @@ import { generateSigningKey, readSigningKey } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
 export const USAGE = `usage:
-  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]
+  publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--include-hidden] [--entry PATH] [--dry-run] [--endpoint URL] [--region R]
   release <dest> --build N [--sign KEY --env ENV]...
   rollback <dest> [--sign KEY --env ENV]...
   builds <dest>
@@ -32,6 +32,7 @@ export const USAGE = `usage:
 --public-url is the address <dest> is served at: endpoint.json, the game endpoint's answer for a
 standard web server, names the current build there from then on.
 --include-hidden publishes files and folders whose names begin with "." (version-control folders never).
+--entry is the page the app opens first (its target.entry, default index.html): a build without it is refused.
 --verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.
 
 release and rollback with --sign write a signed release record for each --env (production, review,
@@ -138,6 +139,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         region: { type: "string" },
         keep: { type: "string" },
         "include-hidden": { type: "boolean" },
+        entry: { type: "string" },
         "verify-key": { type: "string", multiple: true },
       },
     });
@@ -168,6 +170,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         dryRun: values["dry-run"],
         publicUrl: values["public-url"],
         includeHidden: values["include-hidden"],
+        entry: values.entry,
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);

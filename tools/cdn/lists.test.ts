@@ -43,10 +43,15 @@ describe("the static endpoint answer", () => {
     const out = await tempDir();
     await publish({
       buildDir: await writeTree(await tempDir(), { "a.js": "1" }),
+      entry: "a.js",
       outDir: out,
       publicUrl: "https://cdn.example/game",
     });
-    await publish({ buildDir: await writeTree(await tempDir(), { "a.js": "2" }), outDir: out });
+    await publish({
+      buildDir: await writeTree(await tempDir(), { "a.js": "2" }),
+      outDir: out,
+      entry: "a.js",
+    });
     const store = new FolderStore(out);
     const secretKey = ed25519.utils.randomSecretKey();
     const key = { secretKey, publicKey: bytesToHex(ed25519.getPublicKey(secretKey)) };

@@ -247,6 +247,8 @@ const info = (line: string) => process.stderr.write(`orvo: ${line}\n`);
 interface Checked {
   chromiumPath: string;
   lock: ProfileLock;
+  /** The page the app opens first, in the build (`target.entry`). */
+  entry: string;
 }
 
 /** Every flag that names something outside is checked here, before anything is built or started. */
@@ -263,6 +265,7 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
   const environment = flag(() => buildEnvironment({ env: options.env })) as {
     target?: { entry?: unknown };
   };
+  const entry = typeof environment.target?.entry === "string" ? environment.target.entry : "index.html";
   if (options.game !== undefined) {
     const game = options.game;
     if (options.env !== "dev")
@@ -274,9 +277,10 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
     const info = statSync(game, { throwIfNoEntry: false });
     if (!info?.isDirectory())
       throw new FlagError(`--game ${game} ${info ? "is a file, not a folder" : "does not exist"}`);
-    const entry = typeof environment.target?.entry === "string" ? environment.target.entry : "index.html";
     if (!statSync(path.join(game, entry), { throwIfNoEntry: false })?.isFile())
-      throw new FlagError(`--game ${game} has no ${entry}, the page the app opens first`);
+      throw new FlagError(
+        `--game ${game} has no ${entry}, the page the app opens first: give the folder that holds it, or for an entry page elsewhere in the build set "target": { "entry": "path/in/the/build.html" } in env/${options.env}.json`,
+      );
   }
   if (options.bundle !== undefined) {
     const bundle = options.bundle;
@@ -293,7 +297,7 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
   if (options.reset)
     await resetEntries(options.profile).catch((error: Error) => Promise.reject(new FlagError(error.message)));
   const lock = flag(() => ProfileLock.acquire(options.profile, info));
-  return { chromiumPath, lock };
+  return { chromiumPath, lock, entry };
 }
 
 interface Stop {
@@ -348,7 +352,11 @@ async function run(options: CliOptions): Promise<number> {
     // The bundle and the dev CDN are this profile's host's own: another host never serves them.
     const hostDir = hostFilesDir(options.profile);
     if (options.env === "dev")
-      services = await startDevServices(info, { gameDir, cdnDir: path.join(hostDir, "cdn") });
+      services = await startDevServices(info, {
+        gameDir,
+        cdnDir: path.join(hostDir, "cdn"),
+        entry: checked.entry,
+      });
     // A dev CDN on another port needs a device screen built for it, beside the usual one.
     if (services?.overlay) webDir = `${defaultWebOutDir}-cdn-${services.cdn.port}`;
     await buildShell({ env: options.env, overlay: services?.overlay, outDir: webDir, log: info });

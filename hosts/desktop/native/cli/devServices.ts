@@ -28,6 +28,8 @@ export interface DevServicesOptions {
   gameDir?: string;
   /** The CDN folder it is published into: one a host, so two hosts never serve each other's game. */
   cdnDir: string;
+  /** The build's entry page (the build environment's target.entry). */
+  entry?: string;
 }
 
 /**
@@ -37,9 +39,9 @@ export interface DevServicesOptions {
  */
 export async function startDevServices(
   log: (message: string) => void,
-  { port = DEV_CDN_PORT, gameDir = devGameDir, cdnDir }: DevServicesOptions,
+  { port = DEV_CDN_PORT, gameDir = devGameDir, cdnDir, entry }: DevServicesOptions,
 ): Promise<DevServices> {
-  const published = await publish({ buildDir: gameDir, outDir: cdnDir });
+  const published = await publish({ buildDir: gameDir, outDir: cdnDir, entry });
   const start = (at: number) => startDevCdn({ root: cdnDir, port: at, guestPorts: guestPorts(at) });
   const cdn = await start(port).catch((error: NodeJS.ErrnoException & { port?: number }) => {
     if (error.code !== "EADDRINUSE") throw error;
