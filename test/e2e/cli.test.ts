@@ -203,7 +203,7 @@ describe("orvo CLI", () => {
         "game error: boom in the game loop",
       ]),
     );
-    expect(run.stderr).not.toMatch(/too fine to print/);
+    expect(run.stderr).not.toMatch(/too fine to print|Failed to load resource/);
     const quiet = await runCli([...args, "--quiet-game"], { signal });
     expect(quiet.code, quiet.stderr).toBe(0);
     expect(quiet.stderr).not.toMatch(/^game /m);

@@ -306,6 +306,18 @@ describe("loads that stall or fail", () => {
 });
 
 describe("a guest", () => {
+  it("whose guest page is not there gets the fatal alert, not a black game", async () => {
+    const run = await startGame("sample", "guest");
+    try {
+      cdn.fault({ match: "/dev/guest/", kind: "status", status: 404 });
+      const message = await new Promise<string>((resolve) => run.host.on("fatal", resolve));
+      expect(message).toBe(`!netUrl!${CDN_URL}/dev/guest`);
+      expect(run.host.page.frames().some((f) => f.url().startsWith(`${CDN_URL}/dev/guest`))).toBe(false);
+    } finally {
+      await run.done();
+    }
+  }, 60_000);
+
   it("plays the environment's guest page over plain http, and the page talks over the bridge", async () => {
     const run = await startGame("sample", "guest");
     try {

@@ -37,6 +37,8 @@ export function watchGameOutput(page: Page, screenOrigin: string, emit: (line: s
   page.on("console", (message) => {
     const level = SHOWN[message.type()];
     if (!level || isScreen(message.location().url)) return;
+    // The browser's own note of a failed request: the request's line below says it already.
+    if (message.type() === "error" && message.text().startsWith("Failed to load resource:")) return;
     emit(`game console.${level}: ${cut(message.text())}`);
   });
   page.on("response", (response: Response) => {
