@@ -103,7 +103,7 @@ describe("the README's command lines", () => {
     );
     runs.forEach((words, i) => {
       expect({ words, code: helps[i].code }).toEqual({ words, code: 0 });
-      expect(helps[i].output).not.toMatch(/unknown/i);
+      expect(helps[i].output).not.toMatch(/unknown (command|option)/i);
       // The flags the line gives are the command's own.
       for (const flag of flags) expect(helps[i].output, `${words.join(" ")} --help`).toContain(flag);
     });

@@ -37,6 +37,7 @@ import type {
   HttpResponse,
   KeyValuePort,
   LinksPort,
+  LoadCompletion,
   LocalNotificationSpec,
   Platform,
   PlatformAppState,
@@ -430,8 +431,8 @@ export class FakeHost extends Recorder implements HostReportPort {
     this.fatalErrors.push(message);
   }
 
-  gameLoaded(): void {
-    this.record("gameLoaded");
+  gameLoaded(how: LoadCompletion): void {
+    this.record("gameLoaded", how);
   }
 }
 

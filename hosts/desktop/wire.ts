@@ -15,8 +15,10 @@ import type {
   DirEntry,
   DownloadRequest,
   DownloadResult,
+  GamePage,
   HttpRequest,
   HttpResponse,
+  LoadCompletion,
   LocalNotificationSpec,
   MissingReason,
   PlatformAppState,
@@ -64,7 +66,9 @@ export interface NativeOps {
   host: {
     bootState(state: string): void;
     fatalError(message: string): void;
-    gameLoaded(): void;
+    gameLoaded(how: LoadCompletion): void;
+    gamePage(page: GamePage): void;
+    unknownAction(action: string): void;
   };
   zorvi: {
     init(options: ZorviInitOptions): void;

@@ -51,6 +51,11 @@ const contentTypes: Record<string, string> = {
 };
 
 /** The type for a file's path (never a URL: the extension of the stored file decides). */
+/** Every extension with its type: ".png" → "image/png". */
+export function knownContentTypes(): Readonly<Record<string, string>> {
+  return contentTypes;
+}
+
 export function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }

@@ -7,6 +7,7 @@ import { ReleaseFloor } from "../content/ReleaseFloor";
 import { ResourceManagerFactory } from "../content/ResourceManagerFactory";
 import { DeviceInfo } from "../core/DeviceInfo";
 import { FileAccess } from "../core/FileAccess";
+import { codedError } from "../core/failure";
 import { HttpClient } from "../core/HttpClient";
 import { LocaleService } from "../core/LocaleService";
 import { LoggerService } from "../core/LoggerService";
@@ -91,8 +92,6 @@ export function createServices(
   const analytics = createAnalytics(platform, made);
   const monitors = createMonitors(platform, { ...made, ...analytics });
   const all = { ...made, content, ...analytics, ...monitors };
-  // The host hears of the game's own load report (headless runs wait for it).
-  all.eventBus.subscribe({ targetLoaded: () => platform.host.gameLoaded() });
   return { ...all, root: createRoot(platform, all), createGameHost: gameHostFactory(all) };
 }
 
@@ -317,6 +316,26 @@ function bridgeServices(parts: Parts): BridgeServices {
   };
 }
 
+const PAGE_CHECK_TIMEOUT_MS = 8_000;
+
+/** A page from a web server answers with success, under the retry policy; else "!netUrl!" + URL. */
+async function checkPage({ platform, utils }: Parts, url: string): Promise<void> {
+  try {
+    await utils.retry(async () => {
+      const answer = await platform.http.request({
+        url,
+        method: "GET",
+        headers: {},
+        timeoutMs: PAGE_CHECK_TIMEOUT_MS,
+        maxBodyBytes: 1024 * 1024,
+      });
+      if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
+    });
+  } catch {
+    throw codedError("netUrl", url);
+  }
+}
+
 /** A new game host for each start of the game screen. */
 function gameHostFactory(parts: Parts): Services["createGameHost"] {
   const { db, login, constants, appService, eventBus, sentry, content, logger } = parts;
@@ -332,6 +351,11 @@ function gameHostFactory(parts: Parts): Services["createGameHost"] {
         restart: () => appService.restart(),
         publishFatal: (error) => void eventBus.publish("fatalError", { error }),
         publishLoaded: (record) => void eventBus.publish("targetLoaded", record),
+        // The host hears of the load however it completed (headless runs wait for it).
+        reportLoad: (how) => parts.platform.host.gameLoaded(how),
+        reportPage: (page) => parts.platform.host.gamePage?.(page),
+        reportUnknownAction: (action) => parts.platform.host.unknownAction?.(action),
+        checkPage: (url) => checkPage(parts, url),
         lastErrorHint: () => sentry.getLastErrorHint(),
         createResourceManager: (source) => content.create(source),
         createBridgeApi: () => new VelmoBridgeApi(bridgeServices(parts)),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ResourceLocation, ResourceManager } from "../content/ResourceLocation";
 import { StorageType } from "../content/StorageType";
+import type { LoadCompletion } from "../platform/ports";
 import { chooseTarget, GameHost, type GameHostDeps, requestedFile } from "./GameHost";
 import type { BridgeApi, BridgeHandler } from "./WebBridge";
 
@@ -32,6 +33,7 @@ function makeHost(
   const events: string[] = [];
   const fatal: unknown[] = [];
   const loaded: unknown[] = [];
+  const loads: LoadCompletion[] = [];
   let onLoadedCallback: (() => void) | undefined;
   const manager: ResourceManager = {
     init: options.resourceInit ?? (async () => {}),
@@ -66,6 +68,12 @@ function makeHost(
     },
     publishFatal: (e) => fatal.push(e),
     publishLoaded: (r) => loaded.push(r),
+    reportLoad: (how) => loads.push(how),
+    reportPage: (page) => events.push(`page ${page.reason} ${page.url}`),
+    reportUnknownAction: (action) => events.push(`unknown ${action}`),
+    checkPage: async (url) => {
+      events.push(`check ${url}`);
+    },
     lastErrorHint: () => options.hint,
     createResourceManager,
     createBridgeApi: () => api,
@@ -91,6 +99,7 @@ function makeHost(
     events,
     fatal,
     loaded,
+    loads,
     progress,
     answers,
     webView,
@@ -107,14 +116,21 @@ describe("choosing the source and URL", () => {
   const local = "http://localhost/index.html";
   // Each case: the target, a guest or not, the guest section, keys or not, and the choice.
   it.each([
-    ["http, any player", { source: "http" }, true, guestUrls, false, ["http", "https://games.example/play"]],
+    [
+      "http, any player",
+      { source: "http" },
+      true,
+      guestUrls,
+      false,
+      ["http", "https://games.example/play", "source"],
+    ],
     [
       "cdn, a guest with a guest section",
       { source: "cdn" },
       true,
       guestUrls,
       false,
-      ["http", "https://guest.example/"],
+      ["http", "https://guest.example/", "guestPage"],
     ],
     [
       "local, a guest, no entry for the env",
@@ -122,24 +138,38 @@ describe("choosing the source and URL", () => {
       true,
       guestUrls,
       false,
-      ["http", ""],
+      ["http", "", "guestPage"],
     ],
-    ["cdn, a guest without a guest section", { source: "cdn" }, true, undefined, false, ["cdn", local]],
-    ["cdn, not a guest", { source: "cdn" }, false, guestUrls, false, ["cdn", local]],
+    [
+      "cdn, a guest without a guest section",
+      { source: "cdn" },
+      true,
+      undefined,
+      false,
+      ["cdn", local, "source"],
+    ],
+    ["cdn, not a guest", { source: "cdn" }, false, guestUrls, false, ["cdn", local, "source"]],
     // With keys a guest plays the signed build, and a web server's page gets no bridge.
-    ["cdn, a guest, with keys", { source: "cdn" }, true, guestUrls, true, ["cdn", local]],
-    ["local, a guest, with keys", { source: "local" }, true, guestUrls, true, ["local", local]],
+    ["cdn, a guest, with keys", { source: "cdn" }, true, guestUrls, true, ["cdn", local, "guestSigned"]],
+    [
+      "local, a guest, with keys",
+      { source: "local" },
+      true,
+      guestUrls,
+      true,
+      ["local", local, "guestSigned"],
+    ],
     [
       "http, with keys",
       { source: "http" },
       false,
       guestUrls,
       true,
-      ["http", "https://games.example/play", false],
+      ["http", "https://games.example/play", "source", false],
     ],
-  ] as const)("%s", (_name, target, guest, urls, signedOnly, [source, url, bridged = true]) => {
+  ] as const)("%s", (_name, target, guest, urls, signedOnly, [source, url, reason, bridged = true]) => {
     const { deps } = makeHost({ target, guest, guestUrls: urls, signedOnly });
-    expect(chooseTarget(deps)).toEqual({ source, url, bridged });
+    expect(chooseTarget(deps)).toEqual({ source, url, bridged, reason });
   });
 
   it("gives a page without the bridge no start-up code, no replies and no events", async () => {
@@ -299,6 +329,34 @@ describe("GameHost", () => {
     },
   );
 
+  it("checks a guest's page before it shows, and fails the start with !netUrl! when it is not there", async () => {
+    const guestUrls = { production: { url: "https://guest.example/" } };
+    const ok = makeHost({ guest: true, guestUrls });
+    ok.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ok.events.slice(1, 3)).toEqual([
+      "page guestPage https://guest.example/",
+      "check https://guest.example/",
+    ]);
+    expect(ok.events).toContain("shown");
+
+    const missing = makeHost({
+      guest: true,
+      guestUrls,
+      deps: { checkPage: () => Promise.reject(new Error("!netUrl!https://guest.example/")) },
+    });
+    missing.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(missing.fatal.map((e) => (e as Error).message)).toEqual(["!netUrl!https://guest.example/"]);
+    expect(missing.events).not.toContain("shown");
+
+    // Any other page is the tester's or the app's own: not checked.
+    const own = makeHost({});
+    own.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(own.events.filter((e) => e.startsWith("check"))).toEqual([]);
+  });
+
   it("on a stall completes without a hint, and with the page's hint publishes !targetLoad!", async () => {
     const quiet = makeHost({ target: { loadCount: 50 } });
     quiet.host.start();
@@ -311,6 +369,30 @@ describe("GameHost", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect((hinted.fatal[0] as Error).message).toBe('!targetLoad!WebView.Target: boot: {"message":"x"}');
     expect(hinted.events).not.toContain("onLoaded");
+  });
+
+  // A page that does not know the shell never reports: its load still completes, and says how.
+  it.each([
+    ["the page's report", { source: "cdn", loadCount: 50 }, 1, true, { by: "page" }],
+    ["the count of files", { source: "cdn", loadCount: 2 }, 2, false, { by: "files", files: 2 }],
+    ["the watchdog", { source: "cdn", loadCount: 50 }, 1, false, { by: "watchdog", silenceMs: 10_000 }],
+    ["the silence after the starts", { source: "local" }, 1, false, { by: "watchdog", silenceMs: 10_000 }],
+    ["the page's report after the starts", { source: "local" }, 1, true, { by: "page" }],
+  ] as const)("reports the load once when it completes by %s", async (_, target, files, reports, how) => {
+    const t = makeHost({ target });
+    t.host.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await t.host.onAttach(t.webView);
+    for (let i = 0; i < files; i++) await t.host.onFileRequest({ id: String(i), path: `/f${i}.js` });
+    await vi.advanceTimersByTimeAsync(9_900);
+    if (reports) t.notifyLoaded();
+    expect(t.loads).toEqual(how.by === "watchdog" ? [] : [how]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.loads).toEqual([how]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    if (reports) t.notifyLoaded();
+    expect(t.loads).toEqual([how]);
+    expect(t.events.filter((e) => e === "onLoaded")).toHaveLength(1);
   });
 
   it("calls onLoaded once for two load notifications but publishes targetLoaded each time, in seconds", async () => {

@@ -4,8 +4,9 @@
 
 import type { ResourceManager } from "../content/ResourceLocation";
 import { codedError } from "../core/failure";
-import type { WebViewFileRequest, WebViewHandle } from "../platform/ports";
-import { ProgressController } from "./ProgressController";
+import type { GamePage, LoadCompletion, WebViewFileRequest, WebViewHandle } from "../platform/ports";
+import { ProgressController, WATCHDOG_MS } from "./ProgressController";
+import { Timer } from "./Timer";
 import { type BridgeApi, WebBridge } from "./WebBridge";
 
 export interface GameHostDeps {
@@ -21,6 +22,14 @@ export interface GameHostDeps {
   restart(): Promise<void>;
   publishFatal(error: unknown): void;
   publishLoaded(record: { startTime: number; loadTime: number; updated: boolean }): void;
+  /** The game's load has completed, once per start, however it came. */
+  reportLoad(how: LoadCompletion): void;
+  /** The page the host opens, and why. */
+  reportPage(page: GamePage): void;
+  /** The page asked for a bridge action there is none of. */
+  reportUnknownAction(action: string): void;
+  /** Fails when the page at the URL does not answer with success: a guest page that is not there. */
+  checkPage(url: string): Promise<void>;
   lastErrorHint(): string | undefined;
   createResourceManager(source: string): ResourceManager;
   createBridgeApi(): BridgeApi;
@@ -34,9 +43,7 @@ export interface GameHostCallbacks {
   onShow(): void;
 }
 
-export interface TargetChoice {
-  source: string;
-  url: string;
+export interface TargetChoice extends GamePage {
   /** The page gets the bridge: its start-up code, its actions and its events. */
   bridged: boolean;
 }
@@ -49,11 +56,13 @@ export interface TargetChoice {
 export function chooseTarget(deps: GameHostDeps): TargetChoice {
   const { target } = deps.settings();
   const signedOnly = deps.signedOnly();
-  if (target.source === "http") return { source: "http", url: target.location, bridged: !signedOnly };
+  if (target.source === "http")
+    return { source: "http", url: target.location, bridged: !signedOnly, reason: "source" };
   const guest = deps.guestUrls();
-  if (deps.isGuest() && guest && !signedOnly)
-    return { source: "http", url: guest[target.env]?.url ?? "", bridged: true };
-  return { source: target.source, url: deps.localOrigin + target.entry, bridged: true };
+  const local = { source: target.source, url: deps.localOrigin + target.entry, bridged: true };
+  if (!deps.isGuest() || !guest) return { ...local, reason: "source" };
+  if (signedOnly) return { ...local, reason: "guestSigned" };
+  return { source: "http", url: guest[target.env]?.url ?? "", bridged: true, reason: "guestPage" };
 }
 
 /**
@@ -83,6 +92,7 @@ export class GameHost {
   readonly url: string = "";
   readonly cacheEnabled: boolean = false;
   private readonly bridged: boolean = false;
+  private readonly reason: GamePage["reason"] = "source";
   private readonly ready = deferred();
   private readonly initUpTime: number;
   private startUpTime = 0;
@@ -91,6 +101,20 @@ export class GameHost {
   private readonly progress!: ProgressController;
   private webView: WebViewHandle | undefined;
   private started = false;
+  /** The page's files asked for so far; a request asked again counts once. */
+  private files = 0;
+  /** What completes the progress when it is not the count of files. */
+  private completing: LoadCompletion | undefined;
+  private loadReported = false;
+  /**
+   * With no files expected (the "local" and "http" sources) the two starts complete the progress
+   * before the page opens; the game's own load then counts as done after the same silence as the
+   * watchdog's, unless the page reports first.
+   */
+  private readonly silence = new Timer(
+    () => this.reportLoad({ by: "watchdog", silenceMs: WATCHDOG_MS }),
+    WATCHDOG_MS,
+  );
   /** What failed while the host was made; the start reports it as fatal. */
   private readonly makeFailure: { error: unknown } | undefined;
 
@@ -101,18 +125,24 @@ export class GameHost {
     this.initUpTime = deps.upTime();
     // Made while the screen draws: a throw here would leave it blank for good, with no fatal path.
     try {
-      const { source, url, bridged } = chooseTarget(deps);
+      const { source, url, bridged, reason } = chooseTarget(deps);
       this.source = source;
       this.url = url;
       this.bridged = bridged;
+      this.reason = reason;
       // In the cdn source every file comes through interception; the page's own cache would hide it.
       this.cacheEnabled = source !== "cdn";
       this.resourceManager = deps.createResourceManager(source);
-      this.bridge = new WebBridge(deps.createBridgeApi(), () => this.onGameLoaded(), deps.log);
+      this.bridge = new WebBridge(
+        deps.createBridgeApi(),
+        () => this.onGameLoaded(),
+        deps.log,
+        (action) => deps.reportUnknownAction(action),
+      );
       const expected = source === "cdn" ? deps.settings().target.loadCount : 0;
       this.progress = new ProgressController(
         {
-          onComplete: () => callbacks.onLoaded(),
+          onComplete: () => this.onProgressComplete(),
           onProgress: (ratio) => callbacks.onProgress(ratio),
           onTimeout: () => this.onTimeout(),
           limit: expected + 2,
@@ -135,12 +165,15 @@ export class GameHost {
     this.deps.log(
       `WebViewScene.init: url=${this.url} source=${this.source}${this.bridged ? "" : " bridge=off"}`,
     );
+    this.deps.reportPage({ source: this.source, url: this.url, reason: this.reason });
     const step = () => this.progress.increment();
+    // A guest page that is not there would show as a blank game: it fails the start instead.
+    const page = this.reason === "guestPage" ? this.deps.checkPage(this.url) : undefined;
     // A start that throws at once fails like one that fails later: fatal, never a blank screen.
     Promise.resolve()
       .then(() => {
         this.progress.start();
-        return Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step)]);
+        return Promise.all([this.bridge.init().then(step), this.resourceManager.init().then(step), page]);
       })
       .then(
         () => {
@@ -166,6 +199,7 @@ export class GameHost {
   onDetach(): void {
     this.webView = undefined;
     this.progress.stop();
+    this.silence.stop();
     this.bridge.stop();
     void this.deps.restart();
   }
@@ -177,7 +211,11 @@ export class GameHost {
   async onFileRequest({ id, path, missing, reason = "absent" }: WebViewFileRequest): Promise<void> {
     await this.ready.promise;
     // A request asked again is still one file of the page: it counts once.
-    if (missing === undefined) this.progress.increment();
+    if (missing === undefined) {
+      this.files++;
+      this.progress.increment();
+      if (this.silence.isActive()) this.silence.restart();
+    }
     try {
       if (missing !== undefined) {
         this.deps.log(`WebViewScene.intercept: id=${id} missing=${missing} reason=${reason}`);
@@ -199,8 +237,10 @@ export class GameHost {
   }
 
   private onGameLoaded(): void {
+    this.completing ??= { by: "page" };
     this.progress.complete();
     void this.resourceManager.gameLoaded?.();
+    this.reportLoad({ by: "page" });
     const now = this.deps.upTime();
     this.deps.publishLoaded({
       startTime: this.startUpTime - this.initUpTime,
@@ -211,7 +251,25 @@ export class GameHost {
 
   private onTimeout(): void {
     const hint = this.deps.lastErrorHint();
-    if (hint) this.deps.publishFatal(codedError("targetLoad", hint));
-    else this.progress.complete();
+    if (hint) {
+      this.deps.publishFatal(codedError("targetLoad", hint));
+      return;
+    }
+    this.completing ??= { by: "watchdog", silenceMs: WATCHDOG_MS };
+    this.progress.complete();
+  }
+
+  private onProgressComplete(): void {
+    this.callbacks.onLoaded();
+    const how = this.completing ?? (this.files > 0 ? { by: "files" as const, files: this.files } : undefined);
+    if (how) this.reportLoad(how);
+    else this.silence.start();
+  }
+
+  private reportLoad(how: LoadCompletion): void {
+    if (this.loadReported) return;
+    this.loadReported = true;
+    this.silence.stop();
+    this.deps.reportLoad(how);
   }
 }

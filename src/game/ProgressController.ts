@@ -9,7 +9,7 @@ export interface ProgressOptions {
 }
 
 /** Silence, not total time: every step postpones the watchdog. */
-const WATCHDOG_MS = 10_000;
+export const WATCHDOG_MS = 10_000;
 const COMPLETE_AT = 0.99;
 
 /** Counts load steps against an expected number, completes once, and watches for a stalled load. */

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { eventCall, replyCall } from "../../bridge/contract";
 import { type BridgeApi, type BridgeHandler, WebBridge } from "./WebBridge";
 
-function setup(handlers: Record<string, BridgeHandler>) {
+function setup(handlers: Record<string, BridgeHandler>, onUnknownAction?: (action: string) => void) {
   const api: BridgeApi = {
     init: vi.fn(async () => {}),
     start: vi.fn(),
@@ -15,7 +15,7 @@ function setup(handlers: Record<string, BridgeHandler>) {
   const scripts: string[] = [];
   const logs: string[] = [];
   const onLoaded = vi.fn();
-  const bridge = new WebBridge(api, onLoaded, (m) => logs.push(m));
+  const bridge = new WebBridge(api, onLoaded, (m) => logs.push(m), onUnknownAction);
   const webView = { injectJavaScript: (s: string) => scripts.push(s) };
   return { api, bridge, scripts, logs, webView, onLoaded };
 }
@@ -92,12 +92,30 @@ describe("WebBridge", () => {
     expect(logs[3]).toBe(`WebBridgeService.Message: error=${"z".repeat(100)}`);
   });
 
-  it("ignores unknown actions (case matters) without a log, and drops requests without an arguments array", async () => {
-    const { bridge, logs, scripts, webView } = setup(handlers);
+  it("answers an unknown action (case matters) with InvalidMethod naming it, logs it and tells the host", async () => {
+    const unknown: string[] = [];
+    const { bridge, logs, scripts, webView } = setup(handlers, (action) => unknown.push(action));
     await bridge.start(webView);
     await bridge.onMessage(JSON.stringify({ id: 1, action: "PushGetAccepted", arguments: [] }));
-    await bridge.onMessage(JSON.stringify({ id: 1, action: "toString", arguments: [] }));
-    expect(logs).toEqual([]);
+    await bridge.onMessage(JSON.stringify({ action: "toString", arguments: [] }));
+    expect(scripts.map(runReply)).toEqual([
+      {
+        ok: false,
+        id: 1,
+        data: { code: "InvalidMethod", message: 'The app has no bridge action "PushGetAccepted"' },
+      },
+      { ok: false, data: { code: "InvalidMethod", message: 'The app has no bridge action "toString"' } },
+    ]);
+    expect(logs).toEqual([
+      'WebBridgeService.Message: Id:1 Action:PushGetAccepted Status:InvalidMethod:The app has no bridge action "PushGetAccepted"',
+      'WebBridgeService.Message: Id:undefined Action:toString Status:InvalidMethod:The app has no bridge action "toString"',
+    ]);
+    expect(unknown).toEqual(["PushGetAccepted", "toString"]);
+  });
+
+  it("drops requests without an arguments array", async () => {
+    const { bridge, logs, scripts, webView } = setup(handlers);
+    await bridge.start(webView);
     await bridge.onMessage(JSON.stringify({ id: 1, action: "pushGetAccepted" }));
     await bridge.onMessage(JSON.stringify({ action: "fire", arguments: "no" }));
     expect(logs).toEqual([

@@ -32,6 +32,8 @@ export interface BridgeWebView {
 }
 
 const ERROR_CUT = 100;
+/** The failure code of an action the table lacks. */
+const UNKNOWN_ACTION = "InvalidMethod";
 
 /** A failure the service gave as a record ({code, message}) goes to the page as it is; an exception carries nothing. */
 function failureValue(failure: unknown): unknown {
@@ -60,6 +62,8 @@ export class WebBridge {
     private readonly api: BridgeApi,
     private readonly onLoaded: () => void,
     private readonly log: (message: string) => void = () => {},
+    /** The page asked for an action the table lacks (a misspelt name, a newer bridge). */
+    private readonly onUnknownAction: (action: string) => void = () => {},
   ) {}
 
   init(): Promise<void> {
@@ -88,9 +92,19 @@ export class WebBridge {
       const { id, action, arguments: args } = request as Partial<BridgeRequest>;
       if (typeof action !== "string") return;
       const handlers = this.api.getHandlerMap();
-      if (!Object.hasOwn(handlers, action)) return;
-      const entry = handlers[action];
       const hasId = Object.hasOwn(request, "id");
+      if (!Object.hasOwn(handlers, action)) {
+        // Silence would leave the page waiting for ever: it hears which name was wrong.
+        const data = { code: UNKNOWN_ACTION, message: `The app has no bridge action "${action}"` };
+        this.log(
+          `WebBridgeService.Message: Id:${String(id)} Action:${action} Status:${UNKNOWN_ACTION}:${data.message}`,
+        );
+        this.onUnknownAction(action);
+        const reply: BridgeReply = hasId ? { ok: false, id, data } : { ok: false, data };
+        this.webView?.injectJavaScript(this.api.buildReplyCode(reply) + SCRIPT_END);
+        return;
+      }
+      const entry = handlers[action];
       if (!entry.reply) {
         this.log(`WebBridgeService.Message: Action:${action}`);
         if (!Array.isArray(args)) throw new Error("arguments must be an array");

@@ -18,12 +18,45 @@ describe("orvo CLI", { timeout: 120_000 }, () => {
     const shots = await tempProfile();
     temps.push(profile, shots);
     const run = await runCli(
-      ["--exit-on", "initDbReady", "--profile", profile.dir, "--screenshot-dir", shots.dir],
+      ["--exit-on", "login", "--profile", profile.dir, "--screenshot-dir", shots.dir],
       { signal },
     );
     expect(run.code, run.stderr).toBe(0);
-    expect(run.stdout).toMatch(/^state: init\nstate: initDbReady$/m);
-    expect(await readdir(shots.dir)).toEqual(["01-init.png", "02-initDbReady.png"]);
+    expect(run.stdout).toMatch(/^state: init\nstate: initDbReady\nstate: login$/m);
+    const names = ["01-init.png", "02-initDbReady.png", "03-login.png"];
+    expect(await readdir(shots.dir)).toEqual(names);
+    // Each shows its own state: black, the loading screen, the login buttons over it.
+    const pictures = await Promise.all(names.map((name) => readFile(path.join(shots.dir, name))));
+    expect(new Set(pictures.map((picture) => picture.toString("base64"))).size).toBe(3);
+  });
+
+  it("says at the login screen that a headless run waits for a player, and serves the screen to a browser", async ({
+    signal,
+  }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const seen: Record<string, number | string> = {};
+    const run = await runCli(["--timeout", "90", "--profile", profile.dir], {
+      signal,
+      until: async (stderr) => {
+        const wait =
+          /^orvo: headless: the app waits at the login screen for a player; start with --login guest\|zorvi to get past it, or tap the device screen at (http:\/\/127\.0\.0\.1:\d+\/\?key=\S+)$/m.exec(
+            stderr,
+          );
+        if (!wait) return false;
+        const view = new URL(wait[1]);
+        const picture = await fetch(new URL(`/screen.png${view.search}`, view));
+        seen.picture = picture.status;
+        seen.type = picture.headers.get("content-type") ?? "";
+        seen.bytes = (await picture.arrayBuffer()).byteLength;
+        seen.keyless = (await fetch(new URL("/screen.png", view))).status;
+        seen.page = (await fetch(view)).status;
+        return true;
+      },
+    });
+    expect(run.code, run.stderr).toBe(130);
+    expect(seen).toMatchObject({ picture: 200, type: "image/png", keyless: 403, page: 200 });
+    expect(seen.bytes).toBeGreaterThan(1000);
   });
 
   it("explains how to get Chromium when the given one is missing", async ({ signal }) => {
@@ -104,6 +137,78 @@ describe("orvo CLI", { timeout: 120_000 }, () => {
         "m",
       ),
     );
+  });
+
+  it("exits on loaded for a game that never reports, saying how its load completed", async ({ signal }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const silent = path.join("test", "e2e", "games", "silent");
+    const run = await runCli(
+      [
+        "--game",
+        silent,
+        "--login",
+        "zorvi",
+        "--exit-on",
+        "loaded",
+        "--timeout",
+        "90",
+        "--profile",
+        profile.dir,
+      ],
+      { signal },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toMatch(
+      /^loaded: 2 files served \(2 from the cache\), 2 downloaded; the page did not report; the load completed after 10 s without requests$/m,
+    );
+  });
+
+  it("gives a guest the guest page, says so, and serves it at a root of its own", async ({ signal }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const rooted = path.join("test", "e2e", "games", "rooted");
+    const run = await runCli(
+      [
+        ...["--game", rooted, "--source", "local", "--login", "guest"],
+        ...["--exit-on", "loaded", "--timeout", "90", "--profile", profile.dir],
+      ],
+      { signal },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stderr).toMatch(
+      /^orvo: the game: http:\/\/127\.0\.0\.1:\d+\/, the guest page: a guest plays the build environment's guest page \(its guest\.<environment>\.url\), whatever the source$/m,
+    );
+    // The page's own report: its root-absolute script loaded.
+    expect(run.stdout).toMatch(/^loaded: 0 files served, 0 downloaded$/m);
+  });
+
+  it("prints the game's console, errors, failed requests and unknown actions, unless --quiet-game", async ({
+    signal,
+  }) => {
+    const profile = await tempProfile();
+    temps.push(profile);
+    const args = [
+      ...["--game", path.join("test", "e2e", "games", "noisy"), "--source", "local", "--login", "zorvi"],
+      ...["--exit-on", "loaded", "--timeout", "90", "--profile", profile.dir],
+    ];
+    const run = await runCli(args, { signal });
+    expect(run.code, run.stderr).toBe(0);
+    const game = run.stderr.split("\n").filter((line) => line.startsWith("game "));
+    expect(game).toEqual(
+      expect.arrayContaining([
+        "game console.warn: the level file is old",
+        "game request failed: /img/missing.png (404)",
+        "game request failed: /img/gone.png (404)",
+        'game bridge: no action "noSuchAction"; the page was answered with InvalidMethod',
+        "game console.info: the app answered InvalidMethod",
+        "game error: boom in the game loop",
+      ]),
+    );
+    expect(run.stderr).not.toMatch(/too fine to print|Failed to load resource/);
+    const quiet = await runCli([...args, "--quiet-game"], { signal });
+    expect(quiet.code, quiet.stderr).toBe(0);
+    expect(quiet.stderr).not.toMatch(/^game /m);
   });
 
   it("runs a given build from the app bundle with --game and --source local, and leaves the stored source as it was", async ({

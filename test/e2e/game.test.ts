@@ -270,8 +270,9 @@ describe("loads that stall or fail", () => {
   it("completes a silent page's load 10 s after its last request", async () => {
     const run = await startGame("silent");
     try {
-      await run.host.waitForState("targetReady", { timeoutMs: 40_000 });
-      expect(run.host.states).not.toContain("loaded");
+      await run.host.waitForState("loaded", { timeoutMs: 40_000 });
+      expect(run.host.states.slice(-2)).toEqual(["targetReady", "loaded"]);
+      expect(run.host.lastLoad).toEqual({ by: "watchdog", silenceMs: 10_000 });
       expect(run.host.fatalErrors).toEqual([]);
     } finally {
       await run.done();
@@ -305,6 +306,18 @@ describe("loads that stall or fail", () => {
 });
 
 describe("a guest", () => {
+  it("whose guest page is not there gets the fatal alert, not a black game", async () => {
+    const run = await startGame("sample", "guest");
+    try {
+      cdn.fault({ match: "/dev/guest/", kind: "status", status: 404 });
+      const message = await new Promise<string>((resolve) => run.host.on("fatal", resolve));
+      expect(message).toBe(`!netUrl!${CDN_URL}/dev/guest`);
+      expect(run.host.page.frames().some((f) => f.url().startsWith(`${CDN_URL}/dev/guest`))).toBe(false);
+    } finally {
+      await run.done();
+    }
+  }, 60_000);
+
   it("plays the environment's guest page over plain http, and the page talks over the bridge", async () => {
     const run = await startGame("sample", "guest");
     try {

@@ -12,6 +12,8 @@ export interface Nginx {
   url: string;
   /** Whether it serves the stored Brotli copies (its brotli_static module is installed). */
   brotli: boolean;
+  /** The guest site's root address, when one was asked for. */
+  guestUrl?: string;
   /** The requests nginx has logged, as "METHOD target HTTP/1.1 status". */
   requests(): Promise<string[]>;
   close(): Promise<void>;
@@ -48,16 +50,35 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Serves `root`; a port taken between the pick and nginx's bind is picked again. */
-export function startNginx(root: string): Promise<Nginx> {
-  return startNginxWith((listen, runDir, user, brotliModule) =>
-    nginxConfig({ root, listen, runDir, user, brotliModule }),
+/**
+ * Serves `root` (and `guestRoot` as the guest site); a port taken between the pick and nginx's bind
+ * is picked again.
+ */
+export function startNginx(root: string, guestRoot?: string): Promise<Nginx> {
+  return startNginxWith(
+    (listen, runDir, user, brotliModule, guestListen) =>
+      nginxConfig({
+        root,
+        listen,
+        runDir,
+        user,
+        brotliModule,
+        guest: guestRoot && guestListen ? { root: guestRoot, listen: guestListen } : undefined,
+      }),
+    guestRoot !== undefined,
   );
 }
 
 /** nginx under the configuration `config` writes for the address, the run folder and the user. */
 export async function startNginxWith(
-  config: (listen: string, runDir: string, user: string | undefined, brotliModule?: string) => string,
+  config: (
+    listen: string,
+    runDir: string,
+    user: string | undefined,
+    brotliModule?: string,
+    guestListen?: string,
+  ) => string,
+  withGuest = false,
 ): Promise<Nginx> {
   const binary = findNginx();
   if (!binary) throw new Error(nginxMissing());
@@ -65,10 +86,12 @@ export async function startNginxWith(
   const brotli = brotliModule();
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
+    const guestPort = withGuest ? await freePort() : undefined;
     const conf = path.join(runDir, "nginx.conf");
     // As root, nginx's workers would run as nobody, who cannot read a private temp folder.
     const user = process.getuid?.() === 0 ? "root" : undefined;
-    await writeFile(conf, config(`127.0.0.1:${port}`, runDir, user, brotli));
+    const guestListen = guestPort ? `127.0.0.1:${guestPort}` : undefined;
+    await writeFile(conf, config(`127.0.0.1:${port}`, runDir, user, brotli, guestListen));
     for (const kind of ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"])
       await mkdir(path.join(runDir, kind), { recursive: true });
     const child = spawn(
@@ -91,7 +114,11 @@ export async function startNginxWith(
     });
     const url = `http://127.0.0.1:${port}`;
     const up = await listening(child, url);
-    if (up) return handle(child, url, runDir, brotli !== undefined);
+    if (up)
+      return {
+        ...handle(child, url, runDir, brotli !== undefined),
+        guestUrl: guestPort ? `http://127.0.0.1:${guestPort}/` : undefined,
+      };
     const log = await readFile(path.join(runDir, "error.log"), "utf8").catch(() => "");
     if (!/Address already in use/.test(log + stderr) || attempt >= 5) {
       await rm(runDir, { recursive: true, force: true });

@@ -28,7 +28,7 @@ describe.skipIf(missing !== undefined)(
     beforeAll(async () => {
       published = await mkdtemp(path.join(os.tmpdir(), "orvo-nginx-cdn-"));
       // The address is the server's, so it is started on the empty folder and the build published to it.
-      nginx = await startNginx(published);
+      nginx = await startNginx(published, path.join(projectRoot, "test", "e2e", "games", "rooted"));
       const key = await generateSigningKey(path.join(published, "..", `${path.basename(published)}.key`));
       ({ version } = await publish({
         buildDir: path.join(projectRoot, "games", "sample"),
@@ -126,6 +126,33 @@ describe.skipIf(missing !== undefined)(
         const warmRequests = (await nginx.requests()).slice(requests.length);
         expect(warmRequests.filter((line) => line.startsWith("POST /dev/android"))).not.toEqual([]);
         expect(await assetsFetched()).toBe(coldAssets);
+      } finally {
+        await profile.remove();
+      }
+    }, 120_000);
+
+    it("gives a guest of an app without keys the guest site, whose root-absolute files load, and the splash definition", async () => {
+      const profile = await tempProfile();
+      const guestOverlay = {
+        zorvi: { development: { id: "ORVO", channel: "1000000001", url: `${nginx.url}/dev` } },
+        guest: { development: { url: nginx.guestUrl } },
+      };
+      await prepareShell(guestOverlay);
+      try {
+        const run = await startGameRun({ profileDir: profile.dir, envOverlay: guestOverlay, login: "guest" });
+        try {
+          await run.host.waitForState("loaded", { timeoutMs: 30_000 });
+          // The page's own report: its /js/ready.js loaded from the site's root.
+          expect(run.host.lastLoad).toEqual({ by: "page" });
+          expect(run.host.fatalErrors).toEqual([]);
+        } finally {
+          await run.close();
+        }
+        expect(await nginx.requests()).toEqual(
+          expect.arrayContaining(["GET /dev/getSplashScreenInfo HTTP/1.1 200"]),
+        );
+        const splash = await fetch(`${nginx.url}/prod/getSplashScreenInfo`);
+        expect(await splash.json()).toEqual({ enabled: false, strings: {} });
       } finally {
         await profile.remove();
       }

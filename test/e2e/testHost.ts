@@ -88,7 +88,9 @@ export interface GameRun {
  * The host signed in with Zorvi at each login screen. The profile outlives the run, so a later run on
  * it finds the login and the cache this one left.
  */
-export async function startGameRun(options: TestHostOptions): Promise<GameRun> {
+export async function startGameRun(
+  options: TestHostOptions & { login?: "zorvi" | "guest" },
+): Promise<GameRun> {
   const logs: string[] = [];
   const host = await launchTestHost({
     ...options,
@@ -97,7 +99,7 @@ export async function startGameRun(options: TestHostOptions): Promise<GameRun> {
       await options.setupContext?.(context, launched);
     },
   });
-  const stop = autoLogin(host, "zorvi", () => {});
+  const stop = autoLogin(host, options.login ?? "zorvi", () => {});
   return {
     host,
     logs,
@@ -209,7 +211,12 @@ export interface CliRun {
  */
 export function runCli(
   args: string[],
-  options: { signal?: AbortSignal; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    signal?: AbortSignal;
+    env?: NodeJS.ProcessEnv;
+    /** Sees the run's stderr so far at each write; a true answer ends the run (SIGTERM). */
+    until?: (stderr: string) => boolean | Promise<boolean>;
+  } = {},
 ): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -227,8 +234,14 @@ export function runCli(
     child.stdout.on("data", (d) => {
       stdout += d;
     });
-    child.stderr.on("data", (d) => {
+    let ended = false;
+    child.stderr.on("data", async (d) => {
       stderr += d;
+      if (ended || !options.until) return;
+      if (await options.until(stderr)) {
+        ended = true;
+        child.kill("SIGTERM");
+      }
     });
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));

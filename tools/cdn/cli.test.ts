@@ -54,9 +54,12 @@ describe("cdn cli", () => {
     const out = await tempDir();
     const { lines, io: cliIo } = io();
     for (const text of ["1", "2"])
-      expect(await runCli(["publish", await writeTree(await tempDir(), { "a.js": text }), out], cliIo)).toBe(
-        0,
-      );
+      expect(
+        await runCli(
+          ["publish", await writeTree(await tempDir(), { "a.js": text }), out, "--entry", "a.js"],
+          cliIo,
+        ),
+      ).toBe(0);
     const steps = [
       ["release", out, "--build", "1", "--env", "qa"],
       ["release", out, "--build", "1"],

@@ -19,7 +19,7 @@ import { FolderStore, type ObjectStore } from "./store";
 /** Each command's usage line, in the order of the help text; `cdn <command> --help` prints its own. */
 export const COMMANDS: Record<string, string> = {
   publish:
-    "publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--load-order FILE] [--include-hidden] [--dry-run] [--endpoint URL] [--region R]",
+    "publish <buildDir> <dest> [--build N] [--sign KEY] [--public-url URL] [--min-app-version V] [--load-order FILE] [--include-hidden] [--entry PATH] [--dry-run] [--endpoint URL] [--region R]",
   release: "release <dest> --build N [--env ENV]... [--percent P] [--min-app-version V] [--sign KEY]",
   promote: "promote <dest> --from ENV --to ENV [--percent P] [--sign KEY]",
   rollback: "rollback <dest> [--env ENV]... [--sign KEY]",
@@ -40,6 +40,7 @@ server (endpoints/<path>.json; endpoint.json, production's) name each environmen
 --load-order FILE (from orvo start --record-load) lists the build's files in the order a load asks
 for them, in the manifest: apps with target.prefetch fetch them ahead of the page.
 --include-hidden publishes files and folders whose names begin with "." (version-control folders never).
+--entry is the page the app opens first (its target.entry, default index.html): a build without it is refused.
 --verify-key (each of the app's target.publicKeys) makes pack refuse a build whose signature does not verify.
 
 ENV is an environment by the settings' name or the endpoint path's: production (prod), review (qa),
@@ -179,6 +180,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         keep: { type: "string" },
         "include-hidden": { type: "boolean" },
         "load-order": { type: "string" },
+        entry: { type: "string" },
         "verify-key": { type: "string", multiple: true },
         help: { type: "boolean", short: "h" },
       },
@@ -245,6 +247,7 @@ export async function runCli(argv: string[], io: CliIo, signal?: AbortSignal): P
         includeHidden: values["include-hidden"],
         minAppVersion: values["min-app-version"],
         loadOrder: values["load-order"] === undefined ? undefined : await readLoadOrder(values["load-order"]),
+        entry: values.entry,
       });
       if (io.status) io.status("");
       for (const skipped of result.skipped) io.err(`skipped ${skipped.key}: ${skipped.reason}`);

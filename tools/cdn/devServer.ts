@@ -53,6 +53,11 @@ export interface DevCdnOptions {
   root: string;
   port?: number;
   host?: string;
+  /**
+   * The guest page of each environment path given, at the root of a port of its own (0: a free
+   * one), so that the build's root-absolute addresses ("/img/a.png") resolve as in the app.
+   */
+  guestPorts?: Partial<Record<EnvPath, number>>;
   onRequest?: (request: DevCdnRequest) => void;
   /**
    * Answer released builds only, as the static answers do. By default an environment never released
@@ -64,6 +69,8 @@ export interface DevCdnOptions {
 export interface DevCdn {
   url: string;
   port: number;
+  /** The origin of each environment's guest site (see `guestPorts`), ending in "/". */
+  guestUrls: Partial<Record<EnvPath, string>>;
   close(): Promise<void>;
   /** The build the endpoint names; undefined: the released one (release.json), else the latest published. */
   setCurrentBuild(envPath: EnvPath, version: number | undefined): void;
@@ -110,13 +117,10 @@ const GUEST_ENTRY = "index.html";
 class DevCdnServer implements DevCdn {
   url = "";
   port = 0;
+  guestUrls: Partial<Record<EnvPath, string>> = {};
   requests: DevCdnRequest[] = [];
-  private readonly server = createServer((req, res) => {
-    this.handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) this.send(res, text(500, String(error)));
-      else res.destroy();
-    });
-  });
+  private readonly server = createServer((req, res) => this.answer(req, res));
+  private readonly guestServers: { envPath: string; port: number; server: ReturnType<typeof createServer> }[];
   private readonly sockets = new Set<Socket>();
   private readonly current = new Map<EnvPath, number>();
   private readonly forced = new Set<EnvPath>();
@@ -126,30 +130,55 @@ class DevCdnServer implements DevCdn {
   private faults: { rule: FaultRule; left: number }[] = [];
 
   constructor(private readonly options: DevCdnOptions) {
-    this.server.on("connection", (socket) => {
-      this.sockets.add(socket);
-      socket.on("close", () => this.sockets.delete(socket));
+    // A guest site's request is the CDN's request for the same file under /<env>/guest/.
+    this.guestServers = Object.entries(options.guestPorts ?? {}).map(([envPath, port]) => ({
+      envPath,
+      port,
+      server: createServer((req, res) => {
+        req.url = `/${envPath}/guest${req.url ?? "/"}`;
+        this.answer(req, res);
+      }),
+    }));
+    for (const server of [this.server, ...this.guestServers.map((g) => g.server)])
+      server.on("connection", (socket) => {
+        this.sockets.add(socket);
+        socket.on("close", () => this.sockets.delete(socket));
+      });
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    this.handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) this.send(res, text(500, String(error)));
+      else res.destroy();
     });
   }
 
   async listen(): Promise<void> {
     const host = this.options.host ?? "127.0.0.1";
-    await new Promise<void>((resolve, reject) => {
-      this.server.once("error", reject);
-      this.server.listen(this.options.port ?? 0, host, () => {
-        this.server.off("error", reject);
-        resolve();
+    const origin = (port: number) => `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    const listen = (server: ReturnType<typeof createServer>, port: number) =>
+      new Promise<number>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          resolve((server.address() as AddressInfo).port);
+        });
       });
-    });
-    this.port = (this.server.address() as AddressInfo).port;
-    this.url = `http://${host.includes(":") ? `[${host}]` : host}:${this.port}`;
+    try {
+      this.port = await listen(this.server, this.options.port ?? 0);
+      this.url = origin(this.port);
+      for (const guest of this.guestServers)
+        this.guestUrls[guest.envPath as EnvPath] = `${origin(await listen(guest.server, guest.port))}/`;
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      for (const socket of this.sockets) socket.destroy();
-    });
+    const servers = [this.server, ...this.guestServers.map((g) => g.server)].filter((s) => s.listening);
+    for (const socket of this.sockets) socket.destroy();
+    return Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve)))).then(() => {});
   }
 
   setCurrentBuild(envPath: EnvPath, version: number | undefined): void {
@@ -274,7 +303,9 @@ class DevCdnServer implements DevCdn {
   private async guestFile(envPath: EnvPath, encoded: string, accepted: Encoding[]): Promise<Answer> {
     let key: string;
     try {
-      key = encoded === "" ? GUEST_ENTRY : decodeURIComponent(encoded);
+      key = decodeURIComponent(encoded);
+      // A folder's address is its entry page, as a web server gives it.
+      if (key === "" || key.endsWith("/")) key += GUEST_ENTRY;
     } catch {
       return text(400, "the path does not decode");
     }

@@ -7,6 +7,8 @@
 // libnginx-mod-http-brotli-static, loaded when given) serves `<asset>.br` first. Without the module the
 // recipe serves gzip and plain files.
 
+import { knownContentTypes } from "../../lib/node/contentTypes";
+import { DEFAULT_SPLASH } from "./devServer";
 import { ENV_PATHS, LIST_CACHE_CONTROL } from "./lists";
 import { ASSET_CACHE_CONTROL } from "./publish";
 
@@ -21,7 +23,15 @@ export interface NginxConfigOptions {
   user?: string;
   /** The brotli_static module's file (ngx_http_brotli_static_module.so), to load and turn on. */
   brotliModule?: string;
+  /**
+   * The guest page: a web build as a plain site (its folder, absolute) at the root of a server of
+   * its own, so that its root-absolute addresses resolve as in the app; `entry` is its entry page.
+   */
+  guest?: { root: string; listen: string; entry?: string };
 }
+
+/** The splash definition of every environment: `splash.json` of the folder, else the default one. */
+const SPLASH_FILE = "splash.json";
 
 function quoted(path: string): string {
   if (/["\\$\n]/.test(path)) throw new Error(`nginx cannot be given the path ${JSON.stringify(path)}`);
@@ -87,10 +97,20 @@ export function nginxConfig(options: NginxConfigOptions): string {
       gzip_static on;
       gzip_vary on;${brotli ? "\n      brotli_static on;" : ""}
     }
+    # The splash-screen definition the login screen reads.
+    location ~ ^/(${ENV_PATHS.join("|")})/getSplashScreenInfo$ {
+      add_header Cache-Control "${LIST_CACHE_CONTROL}";
+      try_files /${SPLASH_FILE} @splash;
+    }
+    location @splash {
+      default_type application/json;
+      return 200 '${JSON.stringify(DEFAULT_SPLASH)}';
+    }
     location / {
       return 404;
     }
-  }`,
+  }
+${options.guest ? guestServer(options.guest) : ""}`,
   );
 }
 
@@ -134,4 +154,38 @@ export function s3ProxyConfig(options: S3ProxyConfigOptions): string {
     }
   }`,
   );
+}
+
+function guestServer({
+  root,
+  listen,
+  entry = "index.html",
+}: NonNullable<NginxConfigOptions["guest"]>): string {
+  if (!/^[\w.-]+$/.test(entry))
+    throw new Error(`nginx cannot be given the entry page ${JSON.stringify(entry)}`);
+  return `
+  # The guest page: the build as a plain web site, at this server's root.
+  server {
+    listen ${listen};
+    root ${quoted(root)};
+    index ${entry};
+    # The types a web view needs (a module script, WebAssembly and a stylesheet refuse a wrong one).
+    types {
+${guestTypes()}
+    }
+    location / {
+      add_header Cache-Control "${LIST_CACHE_CONTROL}";
+      try_files $uri $uri/ =404;
+    }
+  }
+`;
+}
+
+function guestTypes(): string {
+  const byType = new Map<string, string[]>();
+  for (const [extension, type] of Object.entries(knownContentTypes())) {
+    const bare = type.split(";")[0];
+    byType.set(bare, [...(byType.get(bare) ?? []), extension.slice(1)]);
+  }
+  return [...byType].map(([type, extensions]) => `      ${type} ${extensions.join(" ")};`).join("\n");
 }

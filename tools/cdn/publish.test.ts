@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { renameSync, symlinkSync } from "node:fs";
-import { readFile, symlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
@@ -155,11 +155,23 @@ describe("publish", () => {
     await expect(failure).rejects.toThrow(reason);
   });
 
+  it("refuses a build without its entry page, and finds one named in a subfolder", async () => {
+    const build = await writeTree(await tempDir(), { "web/index.html": "x", "web/a.js": "a" });
+    const out = await tempDir();
+    await expect(publish({ buildDir: build, outDir: out })).rejects.toThrow(
+      /has no index\.html, the page the app opens first: .*--entry PATH .*target\.entry/,
+    );
+    expect(await readdir(out)).toEqual([]);
+    await expect(publish({ buildDir: build, outDir: out, entry: "web/index.html" })).resolves.toMatchObject({
+      files: 2,
+    });
+  });
+
   it("publishes the longest extension the device can still store", async () => {
     const key = `long.${"e".repeat(222)}`;
     const build = await writeTree(await tempDir(), { [key]: "y" });
     const out = await tempDir();
-    await publish({ buildDir: build, outDir: out });
+    await publish({ buildDir: build, outDir: out, entry: key });
     expect(Object.keys((await manifestOf(out, 1)).assets)).toEqual([key]);
   });
 
@@ -259,6 +271,7 @@ describe("publish", () => {
     const run = publish({
       buildDir: build,
       outDir: out,
+      entry: "a.txt",
       concurrency: 1,
       // Once the first file is done, the next ones are read: swap now, after the listing saw them.
       onProgress: () => {
@@ -290,8 +303,13 @@ describe("publish", () => {
     };
     const build = await writeTree(await tempDir(), files);
     const out = await tempDir();
-    const planned = await publish({ buildDir: build, outDir: await tempDir(), dryRun: true });
-    const result = await publish({ buildDir: build, outDir: out });
+    const planned = await publish({
+      buildDir: build,
+      outDir: await tempDir(),
+      dryRun: true,
+      entry: "main.js",
+    });
+    const result = await publish({ buildDir: build, outDir: out, entry: "main.js" });
     const tree = await readTree(out);
     const { assets } = await manifestOf(out, 1);
 

@@ -97,7 +97,14 @@ export interface PublishOptions {
    * lists those it publishes, so that apps can fetch them ahead of the page.
    */
   loadOrder?: readonly unknown[];
+  /**
+   * The page the app opens first, by its path in the build (the app's `target.entry`); a build
+   * without it is refused. Default "index.html".
+   */
+  entry?: string;
 }
+
+export const DEFAULT_ENTRY = "index.html";
 
 export interface PlannedUpload {
   key: string;
@@ -273,6 +280,11 @@ export async function publish(options: PublishOptions): Promise<PublishResult> {
     includeHidden: options.includeHidden,
   });
   if (files.length === 0) throw new Error(`no files to publish in ${buildDir}`);
+  const entry = options.entry ?? DEFAULT_ENTRY;
+  if (!files.some((file) => file.key === entry))
+    throw new Error(
+      `${buildDir} has no ${entry}, the page the app opens first: publish the folder that holds it, or name the entry page with --entry PATH (and the same in the app's target.entry)`,
+    );
   const confined = new ConfinedRoot(root);
 
   const uploader = new AssetUploader(store, options.dryRun === true);

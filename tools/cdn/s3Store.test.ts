@@ -24,7 +24,7 @@ it("stores each copy as its own object with its Content-Encoding, and the asset 
   const script = `${Array.from({ length: 600 }, (_, i) => `export const v${i} = ${i * 3};`).join("\n")}\n`;
   const build = await writeTree(await tempDir(), { "main.js": script });
   const store = new S3Store({ bucket: BUCKET, prefix: "game" }, { endpoint: s3.url, region: "us-east-1" });
-  await publish({ buildDir: build, store });
+  await publish({ buildDir: build, store, entry: "main.js" });
   const manifest = JSON.parse((await store.getText("manifests/1.manifest")) ?? "{}");
   const base = `${s3.url}/${BUCKET}/game/assets/${manifest.assets["main.js"]}`;
 

@@ -105,7 +105,10 @@ describe("main", () => {
     [["--source", "http", "--location", "file:///etc/passwd"], /--location must be an http/],
     [["--game", "{base}/none"], /--game .*none does not exist/],
     [["--game", "{file}"], /--game .*file is a file, not a folder/],
-    [["--game", "{base}/notes"], /--game .*notes has no index.html, the page the app opens first/],
+    [
+      ["--game", "{base}/notes"],
+      /--game .*notes has no index.html, the page the app opens first: .*"target": \{ "entry": .*env\/dev.json/,
+    ],
     [["--game", "{base}/notes", "--bundle", "{base}"], /with --bundle, pack it yourself/],
     [["--game", "{base}/notes", "--env", "production"], /only --env dev uses \(not production\)/],
   ])("refuses %j before any work", async (argv, message) => {

@@ -8,6 +8,7 @@ import { buildEnvironment } from "../../../../lib/node/buildEnvironment";
 import { settleWithin } from "../../../../lib/node/settleWithin";
 import englishTexts from "../../../../locale/en.json";
 import { errorParse } from "../../../../src/core/failure";
+import type { GamePage, LoadCompletion } from "../../../../src/platform";
 import { defaultWebOutDir } from "../../web/viteShared";
 import { buildAppBundle, projectRoot } from "../bundles/appBundle";
 import { buildShell } from "../bundles/buildShell";
@@ -27,8 +28,16 @@ import { checkUrl } from "../sim/LinkProvider";
 import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
 import { recordLoad } from "./recordLoad";
+import { ScreenView } from "./screenView";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
+/** The states whose picture the app waits for; at targetInit only the game's files wait. */
+const HELD_STATES: Record<string, "all" | "files"> = {
+  init: "all",
+  initDbReady: "all",
+  login: "all",
+  targetInit: "files",
+};
 const defaultExitTimeoutSeconds = 120;
 // Timers cap at 2^31-1 ms (24.8 days) and fire at once beyond it; a day is plenty for a run.
 const maxTimeoutSeconds = 86_400;
@@ -154,6 +163,11 @@ const flags: Flag[] = [
     refuse: (value) =>
       isPageUrl(value) ? undefined : `--location must be an http:// or https:// address, not ${value}`,
   },
+  {
+    name: "quiet-game",
+    type: "boolean",
+    help: ["do not print the game's console, errors, failed requests and unknown actions"],
+  },
   { name: "help", type: "boolean", short: "h" },
 ];
 
@@ -178,6 +192,7 @@ export interface CliOptions {
   source?: TargetSource;
   location?: string;
   url?: string;
+  quietGame?: boolean;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -216,6 +231,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     source,
     location,
     url: text("url"),
+    quietGame: Boolean(values["quiet-game"]),
   };
 }
 
@@ -242,6 +258,8 @@ const info = (line: string) => process.stderr.write(`orvo: ${line}\n`);
 interface Checked {
   chromiumPath: string;
   lock: ProfileLock;
+  /** The page the app opens first, in the build (`target.entry`). */
+  entry: string;
 }
 
 /** Every flag that names something outside is checked here, before anything is built or started. */
@@ -258,6 +276,7 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
   const environment = flag(() => buildEnvironment({ env: options.env })) as {
     target?: { entry?: unknown };
   };
+  const entry = typeof environment.target?.entry === "string" ? environment.target.entry : "index.html";
   if (options.game !== undefined) {
     const game = options.game;
     if (options.env !== "dev")
@@ -269,9 +288,10 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
     const info = statSync(game, { throwIfNoEntry: false });
     if (!info?.isDirectory())
       throw new FlagError(`--game ${game} ${info ? "is a file, not a folder" : "does not exist"}`);
-    const entry = typeof environment.target?.entry === "string" ? environment.target.entry : "index.html";
     if (!statSync(path.join(game, entry), { throwIfNoEntry: false })?.isFile())
-      throw new FlagError(`--game ${game} has no ${entry}, the page the app opens first`);
+      throw new FlagError(
+        `--game ${game} has no ${entry}, the page the app opens first: give the folder that holds it, or for an entry page elsewhere in the build set "target": { "entry": "path/in/the/build.html" } in env/${options.env}.json`,
+      );
   }
   if (options.bundle !== undefined) {
     const bundle = options.bundle;
@@ -288,7 +308,7 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
   if (options.reset)
     await resetEntries(options.profile).catch((error: Error) => Promise.reject(new FlagError(error.message)));
   const lock = flag(() => ProfileLock.acquire(options.profile, info));
-  return { chromiumPath, lock };
+  return { chromiumPath, lock, entry };
 }
 
 interface Stop {
@@ -334,6 +354,7 @@ async function run(options: CliOptions): Promise<number> {
   let services: DevServices | undefined;
   let webDir = defaultWebOutDir;
   let host: LaunchedHost | undefined;
+  let view: ScreenView | undefined;
   let watching = false;
   let recorded: (() => Promise<void>) | undefined;
   const work = async (): Promise<number> => {
@@ -343,7 +364,11 @@ async function run(options: CliOptions): Promise<number> {
     // The bundle and the dev CDN are this profile's host's own: another host never serves them.
     const hostDir = hostFilesDir(options.profile);
     if (options.env === "dev")
-      services = await startDevServices(info, { gameDir, cdnDir: path.join(hostDir, "cdn") });
+      services = await startDevServices(info, {
+        gameDir,
+        cdnDir: path.join(hostDir, "cdn"),
+        entry: checked.entry,
+      });
     // A dev CDN on another port needs a device screen built for it, beside the usual one.
     if (services?.overlay) webDir = `${defaultWebOutDir}-cdn-${services.cdn.port}`;
     await buildShell({ env: options.env, overlay: services?.overlay, outDir: webDir, log: info });
@@ -362,6 +387,8 @@ async function run(options: CliOptions): Promise<number> {
       headless: options.headless,
       log: info,
       target: { source: options.source, location: options.location },
+      // Each picture's state holds the app from its report on (see watch).
+      holdAtStates: options.screenshotDir ? HELD_STATES : undefined,
       launchUrl: options.url,
     }).catch((error: Error) => {
       // Playwright's own advice names its API; the player needs the flag.
@@ -379,8 +406,12 @@ async function run(options: CliOptions): Promise<number> {
     info(
       `device ${data.device} ${data.os} ${data.osVersion} ${data.locale}, profile ${launched.profile.dir}`,
     );
+    if (options.headless) {
+      view = await ScreenView.start(launched);
+      info(`headless (${hasDisplay() ? "--headless" : "no display"}): the device screen is at ${view.url}`);
+    }
     watching = true;
-    return await watch(launched, options, stop.stopped);
+    return await watch(launched, options, stop.stopped, view);
   };
   // Once the device runs, watch ends the run itself (after the screenshots under way).
   const early = stop.stopped.then((s) => {
@@ -396,6 +427,7 @@ async function run(options: CliOptions): Promise<number> {
   } finally {
     await recorded?.();
     stop.dispose();
+    await view?.close();
     await host?.close();
     await services?.stop();
     if (webDir !== defaultWebOutDir) await rm(webDir, { recursive: true, force: true });
@@ -411,6 +443,8 @@ function screenshots(host: LaunchedHost, dir: string | undefined) {
   let shots = 0;
   let queue: Promise<unknown> = Promise.resolve();
   const take = (name: string, prepare?: () => Promise<unknown>): Promise<unknown> => {
+    // These states show the loading screen: the picture waits until it is drawn.
+    const withSplash = name === "initDbReady" || name === "login" || name === "targetInit";
     if (!dir) return queue;
     const file = path.join(dir, `${String(++shots).padStart(2, "0")}-${name}.png`);
     queue = queue.then(async () => {
@@ -419,12 +453,13 @@ function screenshots(host: LaunchedHost, dir: string | undefined) {
         // Pictures load after the state change: wait for them (briefly) so the shot shows the screen.
         await host.page
           .waitForFunction(
-            () => {
+            (splash) => {
               const scene = document.querySelector('[data-testid="loadScene"]');
-              if (scene && !document.querySelector('[data-testid="loadScene.splash"]')) return false;
+              if ((scene || splash) && !document.querySelector('[data-testid="loadScene.splash"]'))
+                return false;
               return Array.from(document.images).every((image) => image.complete);
             },
-            undefined,
+            withSplash,
             { timeout: 3000 },
           )
           .catch(() => {});
@@ -445,7 +480,12 @@ function screenshots(host: LaunchedHost, dir: string | undefined) {
   return { take, taken: () => queue };
 }
 
-function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>): Promise<number> {
+function watch(
+  host: LaunchedHost,
+  options: CliOptions,
+  stopped: Promise<Stop>,
+  view: ScreenView | undefined,
+): Promise<number> {
   const { take: screenshot, taken } = screenshots(host, options.screenshotDir);
   return new Promise<number>((resolve) => {
     let done = false;
@@ -464,7 +504,8 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       // The run is over: the browser is about to close, so later states go unrecorded.
       if (done) return;
       process.stdout.write(`state: ${state}\n`);
-      if (state === "loaded") process.stdout.write(`loaded: ${describeLoad(host.loadStats())}\n`);
+      if (state === "loaded")
+        process.stdout.write(`loaded: ${describeLoad(host.loadStats(), host.lastLoad)}\n`);
       // Until the game shows, the app waits for its picture, so that the shot shows this state and
       // not a later one; while the game loads, only its files wait, so the loading screen draws its
       // bar. Once the game shows it goes on: its fonts and pictures must not wait for the shot.
@@ -478,6 +519,7 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       else if (dir && state === "loaded") void screenshot(state);
       else if (dir) host.holdApp(screenshot(state));
       if (state === options.exitOn) finish(0);
+      else if (state === "login" && view && !options.login) info(waitingForPlayer(view.url));
     });
     host.on("fatal", (raw) => {
       const message = describeFatal(raw);
@@ -491,10 +533,34 @@ function watch(host: LaunchedHost, options: CliOptions, stopped: Promise<Stop>):
       );
       finish(1, `fatal error before ${options.exitOn}: ${message}`);
     });
+    let shownPage = "";
+    host.on("gamePage", (page) => {
+      // Once, and again only when a restart opens another page.
+      const line = describePage(page);
+      if (line !== shownPage) info(line);
+      shownPage = line;
+    });
     host.on("pageError", (message) => info(`page error: ${message}`));
+    // The game's own lines, each named by its source (game console.warn:, game error:, …).
+    if (!options.quietGame) host.on("game", (line) => process.stderr.write(`${line}\n`));
     host.on("webViewTerminated", () => info("the game's web content process ended; the app restarts"));
     host.on("closed", () => finish(options.exitOn ? 1 : 0, "the device screen was closed"));
   });
+}
+
+/** Which page the game host opened, and why when it is not the source's own. */
+export function describePage(page: GamePage): string {
+  const url = page.url === "" ? "(no address)" : page.url;
+  if (page.reason === "guestPage")
+    return `the game: ${url}, the guest page: a guest plays the build environment's guest page (its guest.<environment>.url), whatever the source`;
+  if (page.reason === "guestSigned")
+    return `the game: ${url} (the ${page.source} source): a guest plays the signed build, since the app carries manifest keys`;
+  return `the game: ${url} (the ${page.source} source)`;
+}
+
+/** Nobody presses a button of a headless screen unless told to. */
+export function waitingForPlayer(viewUrl: string): string {
+  return `headless: the app waits at the login screen for a player; start with --login guest|zorvi to get past it, or tap the device screen at ${viewUrl}`;
 }
 
 /** The loading screen's bar, when it shows one, has drawn its first step. */
@@ -525,14 +591,26 @@ export function describeFatal(message: string): string {
   return code && Object.hasOwn(texts, code) ? `${message} (${texts[code]})` : message;
 }
 
-/** "7 files served (5 from the cache, 2 from the bundle), 0 downloaded": nothing from a source is left out. */
-export function describeLoad(stats: LoadStats): string {
+/** How the load completed, when it was not the page's own report. */
+function completionNote(how: LoadCompletion | undefined): string {
+  if (how?.by === "watchdog")
+    return `; the page did not report; the load completed after ${how.silenceMs / 1000} s without requests`;
+  if (how?.by === "files")
+    return `; the page did not report; the load completed with the ${how.files} files it was expected to ask for`;
+  return "";
+}
+
+/**
+ * "7 files served (5 from the cache, 2 from the bundle), 0 downloaded": nothing from a source is left
+ * out; then how the load completed, unless the page said so itself.
+ */
+export function describeLoad(stats: LoadStats, how?: LoadCompletion): string {
   const from = [
     stats.fromCache > 0 ? `${stats.fromCache} from the cache` : "",
     stats.fromBundle > 0 ? `${stats.fromBundle} from the bundle` : "",
   ].filter(Boolean);
   const files = stats.served === 1 ? "1 file" : `${stats.served} files`;
-  return `${files} served${from.length > 0 ? ` (${from.join(", ")})` : ""}, ${stats.downloaded} downloaded`;
+  return `${files} served${from.length > 0 ? ` (${from.join(", ")})` : ""}, ${stats.downloaded} downloaded${completionNote(how)}`;
 }
 
 export async function main(argv: string[]): Promise<number> {

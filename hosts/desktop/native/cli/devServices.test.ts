@@ -21,7 +21,7 @@ describe("the dev CDN", () => {
           list: ["http://127.0.0.1:8780/in-a-list"],
         }),
       );
-      expect(devEnvOverlay("http://127.0.0.1:4321", env)).toEqual({
+      expect(devEnvOverlay({ "http://127.0.0.1:8780": "http://127.0.0.1:4321" }, env)).toEqual({
         link: { global: "http://127.0.0.1:4321/prod/web" },
         zorvi: { dev: { url: "http://127.0.0.1:4321" } },
       });
@@ -46,8 +46,14 @@ describe("the dev CDN", () => {
       expect(lines.join("\n")).toMatch(
         `port ${busy} is in use (another Orvo host?); serving this checkout's on`,
       );
-      const overlay = services.overlay as { zorvi: { development: { url: string } } };
+      const overlay = services.overlay as {
+        zorvi: { development: { url: string } };
+        guest: { development: { url: string } };
+      };
       expect(overlay.zorvi.development.url).toBe(`${services.cdn.url}/dev`);
+      // The guest site moved too: the environment's build at the root of a port of its own.
+      expect(overlay.guest.development.url).toBe(services.cdn.guestUrls.dev);
+      expect(await (await fetch(overlay.guest.development.url)).text()).toMatch(/<html/i);
       // The shell's endpoint answers on the new port.
       const answer = await fetch(`${services.cdn.url}/dev/android`, { method: "POST", body: "{}" });
       expect(answer.status).toBe(200);

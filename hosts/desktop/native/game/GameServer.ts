@@ -125,6 +125,11 @@ export class GameServer {
     this.screen.drop();
   }
 
+  /** The boot states whose report holds the app at once, until `hold` says how long; see AppHold. */
+  holdAtStates(states: Readonly<Record<string, HoldScope>>): void {
+    this.screen.holdAtStates(states);
+  }
+
   /** Keeps the app where it is until `until` settles (at most `limitMs`); see AppHold. */
   hold(until: Promise<unknown>, what: HoldScope = "all", limitMs = 20_000): void {
     this.screen.hold(until, what, limitMs);

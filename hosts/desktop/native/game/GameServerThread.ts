@@ -31,6 +31,7 @@ export type MainMessage =
   | { t: "result"; id: number; ok: false; message: string }
   | { t: "hold"; id: number; what: "all" | "files"; limitMs: number }
   | { t: "letGo"; id: number }
+  | { t: "holdAtStates"; states: Record<string, "all" | "files"> }
   | { t: "dropScreen" }
   | { t: "setupScript"; id: number }
   | { t: "close" };
@@ -139,6 +140,11 @@ export class GameServerThread {
     this.counts.cache = 0;
     this.counts.bundle = 0;
     this.counts.downloaded = 0;
+  }
+
+  /** As GameServer.holdAtStates: those states' reports hold the app at once. */
+  holdAtStates(states: Record<string, "all" | "files">): void {
+    this.post({ t: "holdAtStates", states });
   }
 
   /** As GameServer.hold: the screen's file answers and downloads (with "all" every call) wait. */

@@ -75,7 +75,7 @@ export class ScreenSocket {
     this.screen?.terminate();
     this.screen = ws;
     this.shown = undefined;
-    this.holds.drop();
+    this.holds.pageStarted();
     this.listener.pageConnected();
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;
@@ -107,6 +107,11 @@ export class ScreenSocket {
     this.holds.drop();
     screen.terminate();
     this.listener.pageLost("The app restarted");
+  }
+
+  /** See AppHold. */
+  holdAtStates(states: Readonly<Record<string, HoldScope>>): void {
+    this.holds.holdAtStates(states);
   }
 
   /** See AppHold. */
@@ -178,6 +183,9 @@ export class ScreenSocket {
       };
     }
     // A screen that reloaded meanwhile never asked this one.
-    if (screen === this.screen && screen?.readyState === screen?.OPEN) screen?.send(JSON.stringify(answer));
+    const send = () => {
+      if (screen === this.screen && screen?.readyState === screen?.OPEN) screen?.send(JSON.stringify(answer));
+    };
+    if (!this.holds.keepsAnswer(send)) send();
   }
 }

@@ -61,6 +61,9 @@ port.on("message", async (message: MainMessage) => {
         message.limitMs,
       );
       return;
+    case "holdAtStates":
+      server.holdAtStates(message.states);
+      return;
     case "letGo":
       holds.get(message.id)?.();
       holds.delete(message.id);

@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { settleValue, settleWithin } from "../../../../lib/node/settleWithin";
-import type { HostReportPort } from "../../../../src/platform";
+import type { GamePage, HostReportPort, LoadCompletion } from "../../../../src/platform";
 import type { ControlEndpoint } from "../control/controlSocket";
 import { DeviceControl } from "../control/DeviceControl";
 import type { GameServerThread } from "../game/GameServerThread";
@@ -16,13 +16,18 @@ import type { NativeHandlers } from "../screen/nativeHandlers";
 import { screenOrigin, screenUrl } from "../screen/screenRoute";
 import type { SimPhone } from "../sim/phone";
 import { providerControl, type SimProviders } from "../sim/providers";
+import { isGameError, watchGameOutput } from "./gameOutput";
 
 /** Events of the running host, for the CLI and tests. */
 export interface LaunchedHostEvents {
   state: [state: string];
   fatal: [message: string];
-  gameLoaded: [];
+  gameLoaded: [how: LoadCompletion];
+  /** The page the game host opens (at each start of the game), and why. */
+  gamePage: [page: GamePage];
   pageError: [message: string];
+  /** A line of the game's: its console, an uncaught error, a failed request, an unknown bridge action. */
+  game: [line: string];
   crash: [];
   /** The game web view's content process ended (the app restarts by itself). */
   webViewTerminated: [];
@@ -73,6 +78,8 @@ export interface LoadStats {
 export class LaunchedHost {
   readonly states: string[] = [];
   readonly fatalErrors: string[] = [];
+  /** How the game's last load completed. */
+  lastLoad: LoadCompletion | undefined;
   readonly control: DeviceControl;
   readonly browser: Browser;
   readonly context: BrowserContext;
@@ -159,10 +166,20 @@ export class LaunchedHost {
       this.fatalErrors.push(message);
       this.events.emit("fatal", message);
     },
-    // The game's own report counts as the last boot state, "loaded".
-    gameLoaded: () => {
+    gamePage: (page) => {
+      this.events.emit("gamePage", page);
+    },
+    unknownAction: (action) => {
+      this.events.emit(
+        "game",
+        `game bridge: no action "${action}"; the page was answered with InvalidMethod`,
+      );
+    },
+    // The load's completion, however it came, counts as the last boot state, "loaded".
+    gameLoaded: (how) => {
+      this.lastLoad = how;
       this.report.bootState("loaded");
-      this.events.emit("gameLoaded");
+      this.events.emit("gameLoaded", how);
     },
   };
 
@@ -480,7 +497,11 @@ export class LaunchedHost {
       this.crashed = true;
       void this.onCrash(page);
     });
-    page.on("pageerror", (error) => this.events.emit("pageError", error.message));
+    watchGameOutput(page, screenOrigin, (line) => this.events.emit("game", line));
+    page.on("pageerror", (error) => {
+      if (isGameError(error, screenOrigin)) this.events.emit("game", `game error: ${error.message}`);
+      else this.events.emit("pageError", error.message);
+    });
     page.on("close", () => {
       if (page === this.current && !this.ending && !this.crashed && !this.restarting)
         this.events.emit("closed");

@@ -56,6 +56,11 @@ export interface HostOptions {
   target?: TargetOverride;
   /** The URL the app is started with, as when a link opens it (`--url`). */
   launchUrl?: string | null;
+  /**
+   * Boot states whose report holds the app at once (all of it, or only the game's files), until
+   * `LaunchedHost.holdApp` says how long: a picture of each shows that state and not a later one.
+   */
+  holdAtStates?: Record<string, "all" | "files">;
   /** Serve the device control API on the profile's socket for `npm run device` (default true). */
   controlSocket?: boolean;
 }
@@ -221,6 +226,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       screenOrigin,
       log,
     });
+    if (options.holdAtStates) gameServer.holdAtStates(options.holdAtStates);
     // The screen's socket takes its downloads to the game server's thread; this one serves the
     // binding, should the socket not open.
     http = new NativeHttp({ cacheDir: profile.cacheDir });

@@ -5,9 +5,11 @@ import type {
   DevicePort,
   DownloadRequest,
   FilesPort,
+  GamePage,
   HostReportPort,
   HttpPort,
   HttpRequest,
+  LoadCompletion,
 } from "../../../../src/platform";
 import type { NativeOp, NativePort, NativeResult } from "../../wire";
 
@@ -88,7 +90,29 @@ export function nativeHandlers(
     host: {
       bootState: (a) => host.bootState(text(a, 0, "state")),
       fatalError: (a) => host.fatalError(text(a, 0, "message")),
-      gameLoaded: () => host.gameLoaded(),
+      gameLoaded: (a) => host.gameLoaded(loadCompletion(a[0])),
+      gamePage: (a) => host.gamePage?.(gamePage(a[0])),
+      unknownAction: (a) => host.unknownAction?.(text(a, 0, "action")),
     },
   };
+}
+
+/** The page's word on how its load completed; anything else counts as its own report. */
+function loadCompletion(value: unknown): LoadCompletion {
+  const how = (value ?? {}) as { by?: unknown; files?: unknown; silenceMs?: unknown };
+  if (how.by === "files" && Number.isSafeInteger(how.files)) return { by: "files", files: Number(how.files) };
+  if (how.by === "watchdog" && Number.isSafeInteger(how.silenceMs))
+    return { by: "watchdog", silenceMs: Number(how.silenceMs) };
+  return { by: "page" };
+}
+
+const pageReasons: readonly GamePage["reason"][] = ["source", "guestPage", "guestSigned"];
+
+function gamePage(value: unknown): GamePage {
+  const page = (value ?? {}) as { source?: unknown; url?: unknown; reason?: unknown };
+  if (typeof page.source !== "string" || typeof page.url !== "string")
+    throw new Error("host.gamePage needs the page's source and url");
+  const reason = pageReasons.find((r) => r === page.reason);
+  if (!reason) throw new Error(`host.gamePage: unknown reason ${String(page.reason)}`);
+  return { source: page.source, url: page.url, reason };
 }

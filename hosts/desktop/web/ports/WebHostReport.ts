@@ -1,4 +1,4 @@
-import type { HostReportPort } from "../../../../src/platform/ports";
+import type { GamePage, HostReportPort, LoadCompletion } from "../../../../src/platform/ports";
 import type { NativeArgs, NativeOp } from "../../wire";
 import type { NativeCall } from "./nativeCall";
 
@@ -14,8 +14,16 @@ export class WebHostReport implements HostReportPort {
     this.send("fatalError", message);
   }
 
-  gameLoaded(): void {
-    this.send("gameLoaded");
+  unknownAction(action: string): void {
+    this.send("unknownAction", action);
+  }
+
+  gamePage(page: GamePage): void {
+    this.send("gamePage", page);
+  }
+
+  gameLoaded(how: LoadCompletion): void {
+    this.send("gameLoaded", how);
   }
 
   private send<O extends NativeOp<"host">>(op: O, ...args: NativeArgs<"host", O>): void {

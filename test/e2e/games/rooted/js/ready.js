@@ -1,0 +1,1 @@
+OrvoNative.send("targetNotifyLoaded");
