@@ -127,6 +127,7 @@ describe("DebugMenu in Chromium", () => {
   describe("dragging the corner button", () => {
     const button = () => page.getByTestId("debugMenu.button");
     const centre = async () => {
+      await button().waitFor();
       const box = (await button().boundingBox()) as Box;
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     };
@@ -140,6 +141,8 @@ describe("DebugMenu in Chromium", () => {
     };
     /** Where the button sits: which side, and whether it is 12 % from the top or from the bottom. */
     const placement = async () => {
+      // A start draws the button a moment after show() returns.
+      await button().waitFor();
       const box = (await button().boundingBox()) as Box;
       const side = box.x < 1 ? "left" : Math.abs(box.x + box.width - PHONE.width) < 1 ? "right" : "between";
       const top = Math.abs(box.y - 0.12 * PHONE.height) < 1;
@@ -164,7 +167,7 @@ describe("DebugMenu in Chromium", () => {
 
         // The next start reads the corner from the settings; a tap there opens the menu.
         await page.evaluate((c) => window.debugHarness.show({ fail: [], corner: c }), stored);
-        expect(await placement()).toBe(where);
+        await expect.poll(placement).toBe(where);
         await button().click();
         await page.getByTestId("debugPopup.content").waitFor();
       },
