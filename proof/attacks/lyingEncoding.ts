@@ -91,7 +91,12 @@ export const lyingEncodingAttack: Attack = {
           })
           .then(
             (r) => r,
-            () => undefined,
+            (error: Error) => {
+              // Refused by its digest alone, a bomb would have been decoded whole first.
+              if (lie === "bomb" && !/decompression bomb/.test(error.message))
+                tally.fail("wrong", `bomb #${i}: not stopped at the bound (${error.message})`);
+              return undefined;
+            },
           );
         const now = await readOrNull(target);
         const whole = now?.equals(body) === true;

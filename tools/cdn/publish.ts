@@ -11,14 +11,16 @@
 // Beside an asset that shrinks, its Brotli and gzip copies (`<asset>.br`, `<asset>.gz`), for servers
 // that answer a request's Accept-Encoding with one; each is checked to decode to the asset first.
 
+import { createHash, type Hash } from "node:crypto";
 import { type FileHandle, mkdir, realpath } from "node:fs/promises";
 import { resolve } from "node:path";
-import { Writable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { brotliDecompressSync, constants, createBrotliCompress, createGzip, gunzipSync } from "node:zlib";
+import { constants, createBrotliCompress, createGzip } from "node:zlib";
 import { ConfinedRoot } from "../../lib/node/ConfinedRoot";
 import {
   compressible,
+  decoderFor,
   ENCODED_SUFFIX,
   ENCODINGS,
   type Encoding,
@@ -45,13 +47,7 @@ import {
   readStoreBuilds,
   refreshEndpoint,
 } from "./lists";
-import {
-  isBuildNumber,
-  parseCdnManifest,
-  remotePathForDigest,
-  serializeCdnManifest,
-  sha256Hex,
-} from "./remotePath";
+import { isBuildNumber, parseCdnManifest, remotePathForDigest, serializeCdnManifest } from "./remotePath";
 import { type SigningKey, signManifest } from "./signing";
 import { FolderStore, type ObjectStore } from "./store";
 
@@ -131,6 +127,8 @@ export interface PublishResult {
 
 export const ASSET_CACHE_CONTROL = "public, max-age=31536000, immutable";
 const JSON_TYPE = "application/json";
+/** A copy is held in memory while it is made and sent: bigger assets go up as they are. */
+const MAX_COPIED_BYTES = 64 * 1024 * 1024;
 
 /** Sends each distinct content once, even when several files with it run at once. */
 class AssetUploader {
@@ -151,13 +149,13 @@ class AssetUploader {
     const entry = this.pending.get(remote);
     if (entry) {
       // The same content under a name that compresses (a ".js" after a ".png"): its copies still go up.
-      if ((await entry.job) && !entry.copied && compressible(file.key)) {
+      if ((await entry.job) && !entry.copied && wantsCopies(file)) {
         entry.copied = true;
         await this.sendCopies(file, source, digest, key);
       }
       return;
     }
-    const sending = { job: Promise.resolve(false), copied: compressible(file.key) };
+    const sending = { job: Promise.resolve(false), copied: wantsCopies(file) };
     sending.job = (async () => {
       // A stored object of another size cannot hold this content: send it again.
       if ((await this.target.head(key))?.size === file.size) return false;
@@ -191,7 +189,7 @@ class AssetUploader {
         if (encoding === "gzip") return;
         continue;
       }
-      if (sha256Hex(decode(encoding, encoded, file.size)) !== digest)
+      if ((await decodedDigest(encoding, encoded)) !== digest)
         throw new Error(`the file for ${file.key} changed while it was being published`);
       this.uploads.push({ key: copyKey, size: encoded.length, encoding });
       if (this.dryRun) continue;
@@ -230,9 +228,24 @@ async function encodeFile(source: FileHandle, size: number, encoding: Encoding):
   return Buffer.concat(chunks);
 }
 
-function decode(encoding: Encoding, data: Buffer, size: number): Buffer {
-  const limit = { maxOutputLength: size + 1 };
-  return encoding === "br" ? brotliDecompressSync(data, limit) : gunzipSync(data, limit);
+function wantsCopies(file: BuildFile): boolean {
+  return compressible(file.key) && file.size <= MAX_COPIED_BYTES;
+}
+
+/** SHA-256 of what a copy decodes to, streamed: an asset is never held whole to check its copy. */
+async function decodedDigest(encoding: Encoding, data: Buffer): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(Readable.from([data]), decoderFor(encoding), hashing(hash));
+  return hash.digest("hex");
+}
+
+function hashing(hash: Hash): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done();
+    },
+  });
 }
 
 async function mapConcurrent<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
