@@ -190,7 +190,21 @@ export class CacheRepo {
     await this.files.file.write(this.manifestPath(), manifest.export());
   }
 
-  private async cleanStaleFiles(): Promise<void> {
+  /**
+   * Takes the manifest and stores it, leaving its stale files to `cleanStaleFiles` later (their
+   * deletions would queue ahead of the downloads the new build needs first). Killed before that,
+   * they stay until the next change of manifest cleans them.
+   */
+  async storeManifest(manifest: Manifest): Promise<void> {
+    this.manifest = manifest;
+    await this.files.file.write(this.manifestPath(), manifest.export());
+  }
+
+  /**
+   * Deletes the app directory's files the held manifest does not list, and none that `keep`
+   * names (a newer build's, fetched since).
+   */
+  async cleanStaleFiles(keep: (name: string) => boolean = () => false): Promise<void> {
     const appPath = this.getAppPath();
     // The listing read at start (or now): what is deleted below leaves the known set too.
     const names = await this.knownNames();
@@ -198,7 +212,7 @@ export class CacheRepo {
     try {
       const deletions: Promise<void>[] = [];
       for (const name of names) {
-        if (this.manifest.hasLocalFile(name)) continue;
+        if (this.manifest.hasLocalFile(name) || keep(name)) continue;
         // Only plain names, joined to the app directory here, so nothing outside it is ever removed.
         if (!isSafeFileName(name)) continue;
         deletions.push(this.files.file.delete(appPath + name).then(() => void names.delete(name)));

@@ -128,6 +128,24 @@ describe("CdnResourceManager prefetch", () => {
     );
   });
 
+  it("cleans the old build's files once the prefetches are done, never one the new build lists", async () => {
+    const platform = createFakePlatform<Record<never, never>>();
+    const old = `aabbcc${"o".repeat(26)}.js`;
+    platform.files.seed(
+      "/cache/manifest.json",
+      JSON.stringify({ version: 4, entries: { "/old.js": { remote: "x", local: old } } }),
+    );
+    platform.files.seed(`/cache/app/${old}`, "old");
+    const { assets, manager, release } = await setup({ loadOrder: ["f0.js", "f1.js"], platform });
+    await manager.init();
+    expect(JSON.parse(platform.files.fileMap.get("/cache/manifest.json") ?? "").version).toBe(5);
+    await release(urlOf(assets, "f0.js"));
+    expect(platform.files.fileMap.has(`/cache/app/${old}`)).toBe(true);
+    await release(urlOf(assets, "f1.js"));
+    await vi.waitFor(() => expect(platform.files.fileMap.has(`/cache/app/${old}`)).toBe(false));
+    expect([...platform.files.fileMap.keys()].filter((p) => p.startsWith("/cache/app/"))).toHaveLength(2);
+  });
+
   it.each([
     ["off", false, ["f0.js"]],
     ["on without any order", true, undefined],

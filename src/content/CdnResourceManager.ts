@@ -97,13 +97,26 @@ export class CdnResourceManager implements ResourceManager {
     // A build fetched ahead by a check while the last run played: new to this start all the same.
     const fetchedAhead = next.getVersion() !== 0 && cdn.getManifest() === next;
     this.updated = manifestUpdated || fetchedAhead;
-    // Before the old build's files are cleaned: prefetches only write files the new manifest lists,
-    // which cleaning never deletes.
-    if (this.deps.db.user.target.prefetch) this.startPrefetch(cdn.getManifest(), await lastOrder);
-    if (this.updated || this.cache.getManifest().getVersion() === 0)
-      await this.cache.setManifest(cdn.getManifest());
+    const prefetch = this.deps.db.user.target.prefetch;
+    if (prefetch) this.startPrefetch(cdn.getManifest(), await lastOrder);
+    if (this.updated || this.cache.getManifest().getVersion() === 0) {
+      if (!prefetch) await this.cache.setManifest(cdn.getManifest());
+      else await this.storeAndCleanAfterPrefetch(cdn.getManifest());
+    }
     if (this.updated && next.getVersion() !== 0) await this.cache.dropNextManifest();
     if (this.deps.db.user.target.backgroundUpdate) this.startBackgroundChecks();
+  }
+
+  /**
+   * The old build's files go once the new one's are fetched: their deletions would queue ahead of
+   * those downloads in the files port. Prefetches write only files the new manifest lists, which
+   * cleaning never deletes, and cleaning spares a newer build's files fetched since.
+   */
+  private async storeAndCleanAfterPrefetch(manifest: Manifest): Promise<void> {
+    await this.cache.storeManifest(manifest);
+    void this.prefetch
+      .whenIdle()
+      .then(() => this.cache.cleanStaleFiles((name) => this.nextBuild?.manifest.hasLocalFile(name) === true));
   }
 
   /** With keys, the next manifest counts only as its signed text verified now, like the cache's. */

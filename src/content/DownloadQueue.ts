@@ -9,6 +9,7 @@ export class DownloadQueue {
   private next = 0;
   private running = 0;
   private stopped = false;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly fetch: (path: string) => Promise<void>,
@@ -43,8 +44,15 @@ export class DownloadQueue {
         .finally(() => {
           this.running--;
           this.resume();
+          if (this.idle) for (const resolve of this.idleWaiters.splice(0)) resolve();
         });
     }
+  }
+
+  /** Settles once nothing is queued or under way. */
+  whenIdle(): Promise<void> {
+    if (this.idle) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /** Nothing more starts; fetches under way end on their own. */
