@@ -35,6 +35,11 @@ export interface World {
   close(): Promise<void>;
 }
 
+/** The entry page publish looks for: index.html when the build has one, else its first file. */
+function entryOf(keys: string[]): string | undefined {
+  return keys.includes("index.html") ? undefined : keys[0];
+}
+
 export async function makeWorld(): Promise<World> {
   const root = await mkdtemp(join(tmpdir(), "orvo-content-"));
   const dirs = {
@@ -48,11 +53,13 @@ export async function makeWorld(): Promise<World> {
   const shells: Shell[] = [];
   // The device's key-value store outlives each start, as the cache directory does.
   const keyValue = new FakeKeyValue();
+  let written: string[] = [];
   return {
     dirs,
     cdn,
     async writeBuild(files) {
       await rm(dirs.build, { recursive: true, force: true });
+      written = Object.keys(files);
       for (const [key, content] of Object.entries(files)) {
         const path = join(dirs.build, ...key.split("/"));
         await mkdir(dirname(path), { recursive: true });
@@ -60,7 +67,9 @@ export async function makeWorld(): Promise<World> {
       }
     },
     async publishBuild(signingKey) {
-      return (await publish({ buildDir: dirs.build, outDir: dirs.published, signingKey })).version;
+      // These builds are sets of files, not games: any of them stands for the entry page.
+      const entry = entryOf(written);
+      return (await publish({ buildDir: dirs.build, outDir: dirs.published, signingKey, entry })).version;
     },
     async startShell(env = {}) {
       const files = new NativeFiles({ cacheDir: dirs.cache, bundleDir: dirs.bundle, os: "android" });
