@@ -16,6 +16,7 @@ import type { NativeHandlers } from "../screen/nativeHandlers";
 import { screenOrigin, screenUrl } from "../screen/screenRoute";
 import type { SimPhone } from "../sim/phone";
 import { providerControl, type SimProviders } from "../sim/providers";
+import { screenshotNow } from "./screenshot";
 
 /** Events of the running host, for the CLI and tests. */
 export interface LaunchedHostEvents {
@@ -32,6 +33,17 @@ export interface LaunchedHostEvents {
   outsideLink: [url: string];
   /** Something tried to take the device screen to another address; it was refused. */
   screenNavigation: [url: string];
+  /** A line of the game's console (its frame's, not the shell's). */
+  console: [entry: GameConsoleEntry];
+}
+
+/** One console call of the game's page. */
+export interface GameConsoleEntry {
+  /** The console method: log, info, warning, error, debug... */
+  level: string;
+  text: string;
+  /** The script or document that wrote it. */
+  url: string;
 }
 
 export interface HostParts {
@@ -129,6 +141,8 @@ export class LaunchedHost {
         sendEvent: (type, ...data) => sendHostEvent(this.current, type, ...data),
         killGameRenderer: () => this.killGameRenderer(),
         pressDebugButton: () => this.pressDebugButton(),
+        restartApp: () => this.restart(),
+        screenshot: (file) => screenshotNow(this.current, file),
       },
       providerControl(parts.providers),
       parts.phone,
@@ -445,6 +459,13 @@ export class LaunchedHost {
       void this.onCrash(page);
     });
     page.on("pageerror", (error) => this.events.emit("pageError", error.message));
+    page.on("console", (message) => {
+      // The shell's own log comes from the screen's origin (or an evaluate, without a script).
+      const { url } = message.location();
+      if (page !== this.current || !url || url.startsWith(screenOrigin)) return;
+      const entry: GameConsoleEntry = { level: message.type(), text: message.text(), url };
+      this.events.emit("console", entry);
+    });
     page.on("close", () => {
       if (page === this.current && !this.ending && !this.crashed && !this.restarting)
         this.events.emit("closed");

@@ -176,8 +176,13 @@ async function serveControl(
 ): Promise<void> {
   const { control } = host;
   // Only `npm run device` needs it.
-  host.endpoint = await startControlEndpoint(profileDir, (body) =>
-    runCommand(control, checkCommand(body)),
+  host.endpoint = await startControlEndpoint(
+    profileDir,
+    (body) => runCommand(control, checkCommand(body)),
+    (send) => {
+      host.on("console", send);
+      return () => host.off("console", send);
+    },
   ).catch((error: Error) => {
     log(`the device control API is off: ${error.message}`);
     return undefined;

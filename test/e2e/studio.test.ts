@@ -1,0 +1,107 @@
+// The studio's loop on a running host: the device control API from the command line (a picture now,
+// the game's console, a reload that keeps the login, a killed web view).
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Frame } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildAppBundle } from "../../hosts/desktop/native/bundles/appBundle";
+import { main as deviceCli } from "../../hosts/desktop/native/cli/deviceCli";
+import { followControlConsole } from "../../hosts/desktop/native/control/controlSocket";
+import type { GameConsoleEntry } from "../../hosts/desktop/native/launch/LaunchedHost";
+import { type GameRun, prepareShell, startGameRun, storedLogin, tempProfile } from "./testHost";
+
+/** Counts its starts in its storage and says so on its console. */
+const game = `<!doctype html><html><head><meta charset="utf-8"></head>
+<body style="margin:0;background:#123"><p id="count"></p><script>
+  const count = Number(localStorage.getItem("starts") ?? 0) + 1;
+  localStorage.setItem("starts", String(count));
+  document.getElementById("count").textContent = String(count);
+  console.info("start " + count);
+  OrvoNative.send("targetNotifyLoaded");
+</script></body></html>`;
+
+let dir: string;
+let run: GameRun;
+let profile: { dir: string; remove(): Promise<void> };
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "orvo-studio-"));
+  await writeFile(path.join(dir, "index.html"), game);
+  const [, bundleDir] = await Promise.all([
+    prepareShell(),
+    buildAppBundle({ outDir: path.join(dir, "bundle"), gameDir: dir }),
+  ]);
+  profile = await tempProfile();
+  run = await startGameRun({ profileDir: profile.dir, bundleDir, target: { source: "local" } });
+  await run.host.waitForState("loaded", { timeoutMs: 30_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await run?.close();
+  await profile?.remove();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const device = (...argv: string[]) => deviceCli(["--profile", profile.dir, ...argv]);
+
+function gameFrame(): Frame {
+  const { page } = run.host;
+  const frame = page
+    .frames()
+    .find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith("http://localhost/"));
+  if (!frame) throw new Error("no game frame");
+  return frame;
+}
+
+/** Waits for the app's next start to load its game. */
+async function reloaded(act: () => Promise<unknown>): Promise<string[]> {
+  const from = run.host.states.length;
+  await act();
+  await run.host.waitForState("loaded", { from, timeoutMs: 30_000 });
+  return run.host.states.slice(from);
+}
+
+describe("orvo device on a running game", () => {
+  it("takes a picture of the screen as it shows now, after a change made just before", async () => {
+    const file = path.join(dir, "now.png");
+    await gameFrame().evaluate(() => {
+      document.body.style.background = "#e0218a";
+    });
+    expect(await device("screenshot", file)).toBe(0);
+    // Once everything has painted, the page's own picture must be the same one.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const settled = await run.host.page.screenshot();
+    expect((await readFile(file)).equals(settled)).toBe(true);
+  });
+
+  it("reloads the game from the app's start without a login screen, and follows the game's console", async () => {
+    const { method, userId } = await storedLogin(run.host);
+    const entries: GameConsoleEntry[] = [];
+    const following = followControlConsole(profile.dir, (entry) => entries.push(entry as GameConsoleEntry));
+    // The follower is in place once the stream has answered; a line from before it is not awaited.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const before = Number(await gameFrame().locator("#count").textContent());
+    const states = await reloaded(() => device("reload"));
+    expect(states).not.toContain("login");
+    // The same player (the start refreshes the token).
+    expect(await storedLogin(run.host)).toMatchObject({ method, userId });
+    expect(Number(await gameFrame().locator("#count").textContent())).toBe(before + 1);
+    await expect
+      .poll(() => entries)
+      .toContainEqual({ level: "info", text: `start ${before + 1}`, url: "http://localhost/index.html" });
+    // The shell's own log is not the game's.
+    expect(entries.every((e) => e.url.startsWith("http://localhost/"))).toBe(true);
+    void following.catch(() => {});
+  });
+
+  it("ends the game's web content process; the app restarts with the login kept", async () => {
+    let terminated = false;
+    run.host.on("webViewTerminated", () => {
+      terminated = true;
+    });
+    const states = await reloaded(() => device("kill-webview"));
+    expect(terminated).toBe(true);
+    expect(states).not.toContain("login");
+  });
+});
