@@ -9,7 +9,7 @@ import { buildAppBundle } from "../../hosts/desktop/native/bundles/appBundle";
 import { main as deviceCli } from "../../hosts/desktop/native/cli/deviceCli";
 import { followControlConsole } from "../../hosts/desktop/native/control/controlSocket";
 import type { GameConsoleEntry } from "../../hosts/desktop/native/launch/LaunchedHost";
-import { type GameRun, prepareShell, startGameRun, storedLogin, tempProfile } from "./testHost";
+import { type GameRun, prepareShell, runCli, startGameRun, storedLogin, tempProfile } from "./testHost";
 
 /** Counts its starts in its storage and says so on its console. */
 const game = `<!doctype html><html><head><meta charset="utf-8"></head>
@@ -103,5 +103,59 @@ describe("orvo device on a running game", () => {
     const states = await reloaded(() => device("kill-webview"));
     expect(terminated).toBe(true);
     expect(states).not.toContain("login");
+  });
+});
+
+describe("npm start -- --game DIR --watch", () => {
+  it("reloads the game at each save with the login kept, and keeps the last good game when a save breaks it", async ({
+    signal,
+  }) => {
+    const game = await mkdtemp(path.join(os.tmpdir(), "orvo-watch-game-"));
+    const watched = await tempProfile();
+    await writeFile(
+      path.join(game, "index.html"),
+      `<!doctype html><html><head><meta charset="utf-8"><script src="v.js"></script></head><body>
+<script>console.info("version " + version); OrvoNative.send("targetNotifyLoaded");</script></body></html>`,
+    );
+    await writeFile(path.join(game, "v.js"), 'const version = "one";');
+    const stop = new AbortController();
+    signal.addEventListener("abort", () => stop.abort());
+    let out = { stdout: "", stderr: "" };
+    const ended = runCli(
+      ["--game", game, "--watch", "--login", "zorvi", "--profile", watched.dir, "--timeout", "120"],
+      { signal: stop.signal, onOutput: (so) => (out = so) },
+    ).catch(() => undefined);
+    const until = (test: (o: typeof out) => boolean) =>
+      expect.poll(() => test(out), { timeout: 60_000, interval: 100 }).toBe(true);
+    try {
+      await until((o) => /^loaded: /m.test(o.stdout));
+      const versions: string[] = [];
+      void followControlConsole(watched.dir, (entry) => {
+        const { text } = entry as GameConsoleEntry;
+        if (text.startsWith("version ")) versions.push(text.slice("version ".length));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      await writeFile(path.join(game, "v.js"), 'const version = "two";');
+      await until((o) =>
+        /v\.js changed: build \d+ \(1 file uploaded\), game reloaded \d+ ms after the save/.test(o.stderr),
+      );
+      await expect.poll(() => versions).toEqual(["two"]);
+      // The login screen showed once, at the first start.
+      expect(out.stdout.match(/^state: login$/gm)).toHaveLength(1);
+      expect(out.stdout.match(/^loaded: /gm)).toHaveLength(2);
+
+      await rm(path.join(game, "index.html"));
+      await until((o) => /index\.html changed, not reloaded: the folder has no index\.html/.test(o.stderr));
+      expect(out.stderr).toContain("the last good game keeps running");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(versions).toEqual(["two"]);
+      expect(out.stdout.match(/^loaded: /gm)).toHaveLength(2);
+    } finally {
+      stop.abort();
+      await ended;
+      await watched.remove();
+      await rm(game, { recursive: true, force: true });
+    }
   });
 });

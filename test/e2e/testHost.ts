@@ -186,7 +186,12 @@ export interface CliRun {
  */
 export function runCli(
   args: string[],
-  options: { signal?: AbortSignal; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    signal?: AbortSignal;
+    env?: NodeJS.ProcessEnv;
+    /** Called with the output so far whenever more arrives, for a test that acts on it. */
+    onOutput?: (so: { stdout: string; stderr: string }) => void;
+  } = {},
 ): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -203,9 +208,11 @@ export function runCli(
     let stderr = "";
     child.stdout.on("data", (d) => {
       stdout += d;
+      options.onOutput?.({ stdout, stderr });
     });
     child.stderr.on("data", (d) => {
       stderr += d;
+      options.onOutput?.({ stdout, stderr });
     });
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout, stderr }));

@@ -24,6 +24,7 @@ import { isDeviceName } from "../profile/devicePresets";
 import { checkUrl } from "../sim/LinkProvider";
 import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
+import { watchGame } from "./watchGame";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
 const defaultExitTimeoutSeconds = 120;
@@ -131,6 +132,11 @@ const flags: Flag[] = [
     ],
   },
   {
+    name: "watch",
+    type: "boolean",
+    help: ["publish and pack the game again at each save and reload it (login kept)"],
+  },
+  {
     name: "source",
     type: "string",
     value: "SOURCE",
@@ -165,6 +171,7 @@ export interface CliOptions {
   bundle?: string;
   login?: LoginChoice;
   game?: string;
+  watch: boolean;
   source?: TargetSource;
   location?: string;
   url?: string;
@@ -202,6 +209,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     bundle: resolveDir(text("bundle")),
     login: text("login") as LoginChoice | undefined,
     game: resolveDir(text("game")),
+    watch: Boolean(values.watch),
     source,
     location,
     url: text("url"),
@@ -262,6 +270,10 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
     if (!statSync(path.join(game, entry), { throwIfNoEntry: false })?.isFile())
       throw new FlagError(`--game ${game} has no ${entry}, the page the app opens first`);
   }
+  if (options.watch && (options.env !== "dev" || options.bundle !== undefined))
+    throw new FlagError(
+      "--watch publishes to the dev CDN and packs the bundle npm start builds: --env dev, no --bundle",
+    );
   if (options.bundle !== undefined) {
     const bundle = options.bundle;
     const info = statSync(bundle, { throwIfNoEntry: false });
@@ -324,6 +336,7 @@ async function run(options: CliOptions): Promise<number> {
   let webDir = defaultWebOutDir;
   let host: LaunchedHost | undefined;
   let watching = false;
+  let stopWatchingGame = () => {};
   const work = async (): Promise<number> => {
     checked = await checkFlags(options);
     // Only the dev build environment points at the loopback servers; others name real ones.
@@ -366,6 +379,18 @@ async function run(options: CliOptions): Promise<number> {
     info(
       `device ${data.device} ${data.os} ${data.osVersion} ${data.locale}, profile ${launched.profile.dir}`,
     );
+    if (options.watch && services) {
+      stopWatchingGame = watchGame({
+        host: launched,
+        gameDir,
+        env: options.env,
+        cdnDir: path.join(hostDir, "cdn"),
+        cdn: services.cdn,
+        bundleDir,
+        source: options.source,
+        log: info,
+      });
+    }
     watching = true;
     return await watch(launched, options, stop.stopped);
   };
@@ -382,6 +407,7 @@ async function run(options: CliOptions): Promise<number> {
     return await Promise.race([running, early]);
   } finally {
     stop.dispose();
+    stopWatchingGame();
     await host?.close();
     await services?.stop();
     if (webDir !== defaultWebOutDir) await rm(webDir, { recursive: true, force: true });
