@@ -22,13 +22,14 @@ const game = `<!doctype html><html><head><meta charset="utf-8"></head>
 </script></body></html>`;
 
 let dir: string;
+let bundleDir: string;
 let run: GameRun;
 let profile: { dir: string; remove(): Promise<void> };
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "orvo-studio-"));
   await writeFile(path.join(dir, "index.html"), game);
-  const [, bundleDir] = await Promise.all([
+  [, bundleDir] = await Promise.all([
     prepareShell(),
     buildAppBundle({ outDir: path.join(dir, "bundle"), gameDir: dir }),
   ]);
@@ -44,9 +45,11 @@ afterAll(async () => {
 });
 
 const device = (...argv: string[]) => deviceCli(["--profile", profile.dir, ...argv]);
+const device_ = (profileDir: string, ...argv: string[]) => deviceCli(["--profile", profileDir, ...argv]);
+type HostOrientation = "portrait" | "landscape" | undefined;
 
-function gameFrame(): Frame {
-  const { page } = run.host;
+function gameFrame(host = run.host): Frame {
+  const { page } = host;
   const frame = page
     .frames()
     .find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith("http://localhost/"));
@@ -55,12 +58,13 @@ function gameFrame(): Frame {
 }
 
 /** Waits for the app's next start to load its game. */
-async function reloaded(act: () => Promise<unknown>): Promise<string[]> {
-  const from = run.host.states.length;
+async function reloadedOn(host: GameRun["host"], act: () => Promise<unknown>): Promise<string[]> {
+  const from = host.states.length;
   await act();
-  await run.host.waitForState("loaded", { from, timeoutMs: 30_000 });
-  return run.host.states.slice(from);
+  await host.waitForState("loaded", { from, timeoutMs: 30_000 });
+  return host.states.slice(from);
 }
+const reloaded = (act: () => Promise<unknown>) => reloadedOn(run.host, act);
 
 describe("orvo device on a running game", () => {
   it("takes a picture of the screen as it shows now, after a change made just before", async () => {
@@ -156,6 +160,68 @@ describe("npm start -- --game DIR --watch", () => {
       await ended;
       await watched.remove();
       await rm(game, { recursive: true, force: true });
+    }
+  });
+});
+
+/** What the game's frame measures, and the insets the device screen's page reads. */
+async function measures(host: GameRun["host"]) {
+  const game = await gameFrame(host).evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  const screen = await host.page.evaluate(() => {
+    const probe = document.createElement("div");
+    probe.style.paddingTop = "env(safe-area-inset-top, -1px)";
+    probe.style.paddingLeft = "env(safe-area-inset-left, -1px)";
+    document.body.append(probe);
+    const style = getComputedStyle(probe);
+    const insets = { top: style.paddingTop, left: style.paddingLeft };
+    probe.remove();
+    return { width: innerWidth, height: innerHeight, insets };
+  });
+  return { game, screen };
+}
+
+describe("the simulated phone's screen", () => {
+  it.each<[string, HostOrientation | "", object]>([
+    // The shell lays out in the safe area, so the game's frame is the screen less the insets.
+    [
+      "phone",
+      "portrait",
+      {
+        game: { width: 390, height: 763 },
+        screen: { width: 390, height: 844, insets: { top: "47px", left: "0px" } },
+      },
+    ],
+    [
+      "phone",
+      "landscape",
+      {
+        game: { width: 750, height: 369 },
+        screen: { width: 844, height: 390, insets: { top: "0px", left: "47px" } },
+      },
+    ],
+    ["844x390", "", { game: { width: 844, height: 390 }, screen: { width: 844, height: 390 } }],
+  ])("%s held %s gives the game and the screen their measures", async (device, held, expected) => {
+    const orientation = held || undefined;
+    const profile = await tempProfile();
+    const phone = await startGameRun({
+      profileDir: profile.dir,
+      bundleDir,
+      device,
+      orientation,
+      target: { source: "local" },
+    });
+    try {
+      await phone.host.waitForState("loaded", { timeoutMs: 30_000 });
+      expect(await measures(phone.host)).toMatchObject(expected);
+      if (device !== "phone" || orientation !== "portrait") return;
+      // Turned, the page follows at once; the shell takes the new insets at its next start.
+      expect(await device_(profile.dir, "rotate")).toBe(0);
+      expect(phone.host.page.viewportSize()).toEqual({ width: 844, height: 390 });
+      await reloadedOn(phone.host, () => device_(profile.dir, "reload"));
+      expect((await measures(phone.host)).game).toEqual({ width: 750, height: 369 });
+    } finally {
+      await phone.close();
+      await profile.remove();
     }
   });
 });

@@ -23,6 +23,7 @@ export interface TestHostOptions {
   os?: ProfileOs;
   locale?: string;
   device?: string;
+  orientation?: HostOptions["orientation"];
   reset?: boolean;
   headless?: boolean;
   /** Merged over env/dev.json for this build of the device screen. */

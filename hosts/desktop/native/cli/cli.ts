@@ -20,7 +20,7 @@ import {
   ProfileLock,
   resetEntries,
 } from "../profile/DeviceProfile";
-import { isDeviceName } from "../profile/devicePresets";
+import { isDeviceName, ORIENTATIONS, type Orientation } from "../profile/devicePresets";
 import { checkUrl } from "../sim/LinkProvider";
 import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
@@ -87,8 +87,18 @@ const flags: Flag[] = [
     name: "device",
     type: "string",
     value: "NAME",
-    help: ["screen preset: phone, small, tablet"],
-    refuse: (value) => (isDeviceName(value) ? undefined : `Unknown --device ${value}`),
+    help: ["screen preset: phone, small, tablet, or a size WIDTHxHEIGHT (844x390)"],
+    refuse: (value) =>
+      isDeviceName(value)
+        ? undefined
+        : `Unknown --device ${value}: phone, small, tablet, or a size such as 844x390 (200 to 3000 each)`,
+  },
+  {
+    name: "orientation",
+    type: "string",
+    value: "portrait|landscape",
+    help: ["how the phone is held at the start (the window's Rotate button turns it)"],
+    refuse: oneOf("orientation", ORIENTATIONS),
   },
   { name: "chromium", type: "string", value: "PATH", help: ["the Chromium to use (or set ORVO_CHROMIUM)"] },
   { name: "env", type: "string", value: "NAME", help: ["build environment env/NAME.json (default dev)"] },
@@ -166,6 +176,7 @@ export interface CliOptions {
   os?: "android" | "ios";
   locale?: string;
   device?: string;
+  orientation?: Orientation;
   chromium?: string;
   env: string;
   bundle?: string;
@@ -204,6 +215,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     os: text("os") as CliOptions["os"],
     locale: text("locale"),
     device: text("device"),
+    orientation: text("orientation") as Orientation | undefined,
     chromium: text("chromium"),
     env: text("env") ?? "dev",
     bundle: resolveDir(text("bundle")),
@@ -358,6 +370,7 @@ async function run(options: CliOptions): Promise<number> {
       os: options.os,
       locale: options.locale,
       device: options.device,
+      orientation: options.orientation,
       reset: options.reset,
       chromium: checked.chromiumPath,
       headless: options.headless,

@@ -50,6 +50,7 @@ describe("npm run device arguments", () => {
     [["debug-menu"], { command: "debug-menu" }],
     [["kill-webview"], { command: "kill-webview" }],
     [["reload"], { command: "reload" }],
+    [["rotate"], { command: "rotate" }],
     [["console"], { command: "console" }],
     [[], "help"],
   ])("%j", (argv, expected) => {

@@ -104,6 +104,7 @@ const commands: Record<string, CommandRow> = {
     synopsis: "kill-webview",
     help: ["the OS ends the game's web content process (the app restarts)"],
   },
+  rotate: { synopsis: "rotate", help: ["turn the phone: portrait to landscape and back"] },
   reload: {
     synopsis: "reload",
     help: ["restart the app: it asks the CDN again and loads the game anew; login and storage stay"],

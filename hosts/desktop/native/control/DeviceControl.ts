@@ -19,6 +19,8 @@ export interface ControlTarget {
   restartApp(): Promise<void>;
   /** A PNG of the device screen as it shows now, once the page has painted. */
   screenshot(file: string): Promise<void>;
+  /** Turns the phone on its other side; resolves with the screen as now held. */
+  rotate(): Promise<{ orientation: string; width: number; height: number }>;
 }
 
 export class DeviceControl {
@@ -64,6 +66,11 @@ export class DeviceControl {
   /** The app starts again from its entry: it reads the game endpoint and loads the game anew. */
   reload(): Promise<void> {
     return this.target.restartApp();
+  }
+
+  /** The player turns the phone: portrait to landscape and back. */
+  rotate(): Promise<{ orientation: string; width: number; height: number }> {
+    return this.target.rotate();
   }
 
   /** Saves a picture of the device screen now into `file`. */

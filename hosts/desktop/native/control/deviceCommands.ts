@@ -23,7 +23,8 @@ export type DeviceCommand =
         | "back"
         | "debug-menu"
         | "kill-webview"
-        | "reload";
+        | "reload"
+        | "rotate";
     }
   | { command: "screenshot"; file: string }
   | { command: "storage"; bytes: number | null }
@@ -78,6 +79,7 @@ export function checkCommand(value: unknown): DeviceCommand {
     case "debug-menu":
     case "kill-webview":
     case "reload":
+    case "rotate":
       return { command: v.command };
     case "screenshot":
       // The host writes where it is told: a whole path to a PNG, resolved by the command line.
@@ -144,6 +146,10 @@ export async function runCommand(control: DeviceControl, c: DeviceCommand): Prom
     case "reload":
       await control.reload();
       return "the app restarted (storage and login kept)";
+    case "rotate": {
+      const { orientation, width, height } = await control.rotate();
+      return `the phone is held ${orientation} (${width}×${height})`;
+    }
     case "screenshot":
       await control.screenshot(c.file);
       return `saved ${c.file}`;

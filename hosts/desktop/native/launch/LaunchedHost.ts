@@ -16,6 +16,7 @@ import type { NativeHandlers } from "../screen/nativeHandlers";
 import { screenOrigin, screenUrl } from "../screen/screenRoute";
 import type { SimPhone } from "../sim/phone";
 import { providerControl, type SimProviders } from "../sim/providers";
+import type { PhoneScreen } from "./phoneScreen";
 import { screenshotNow } from "./screenshot";
 
 /** Events of the running host, for the CLI and tests. */
@@ -69,7 +70,12 @@ export interface HostParts {
   undoTarget?: () => void;
   /** Readies a new page of the device screen before it opens (the boot object). */
   prepareScreen?: (page: Page) => Promise<unknown>;
+  /** The phone's screen as held: its size, safe area and the window's frame. */
+  screen: PhoneScreen;
 }
+
+/** The part of a framed page that is the phone's screen (the window draws the rest). */
+export const DEVICE_SELECTOR = "#orvo-device";
 
 /** A screen that crashes again this soon after the restart that followed its last crash is left down. */
 const CRASH_LOOP_MS = 30_000;
@@ -116,8 +122,10 @@ export class LaunchedHost {
   private readonly ownLock: ProfileLock | undefined;
   private readonly undoTarget: () => void;
   private readonly prepareScreen: (page: Page) => Promise<unknown>;
+  readonly screen: PhoneScreen;
 
   constructor(parts: HostParts) {
+    this.screen = parts.screen;
     this.browser = parts.browser;
     this.context = parts.context;
     this.profile = parts.profile;
@@ -142,7 +150,10 @@ export class LaunchedHost {
         killGameRenderer: () => this.killGameRenderer(),
         pressDebugButton: () => this.pressDebugButton(),
         restartApp: () => this.restart(),
-        screenshot: (file) => screenshotNow(this.current, file),
+        // In a window, the device screen's own part of the page.
+        screenshot: (file) =>
+          screenshotNow(this.current, file, this.screen.framed ? DEVICE_SELECTOR : undefined),
+        rotate: () => this.rotate(),
       },
       providerControl(parts.providers),
       parts.phone,
@@ -289,6 +300,13 @@ export class LaunchedHost {
     void cdp.send("Page.crash").catch(() => {});
   }
 
+  private async rotate(): Promise<{ orientation: string; width: number; height: number }> {
+    const held = this.screen.turn();
+    if (this.screen.framed) await sendHostEvent(this.current, "studio.screen", held);
+    else await this.screen.show(this.context, this.current);
+    return held;
+  }
+
   private async pressDebugButton(): Promise<boolean> {
     const page = this.current;
     // The open menu's underlay covers the button: a press there would close it again.
@@ -433,6 +451,7 @@ export class LaunchedHost {
     const first = this.current === undefined;
     this.current = page;
     this.crashed = false;
+    await this.screen.show(this.context, page);
     await this.prepareScreen(page);
     page.on("popup", (popup) => void this.onPopup(popup));
     let shown = false;
