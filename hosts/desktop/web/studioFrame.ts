@@ -62,7 +62,8 @@ export class StudioFrame {
     this.notch = styled(doc, "div", {
       position: "fixed",
       zIndex: "1",
-      background: "#08080a",
+      background: "#141418",
+      boxShadow: "0 0 0 1px #2c2c33",
       borderRadius: "16px",
     });
     this.notch.dataset.testid = "studio.notch";

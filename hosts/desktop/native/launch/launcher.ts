@@ -322,7 +322,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
         }),
         ...simHandlers(providers),
         ...phoneHandlers(phone),
-        ...studioHandlers({ control: launched.control, screen, profileDir: profile.dir }),
+        ...studioHandlers({ host: launched, screen, profileDir: profile.dir }),
       }),
     });
 

@@ -10,7 +10,8 @@ import { text } from "../screen/nativeHandlers";
 import type { PhoneScreen } from "./phoneScreen";
 
 export interface StudioParts {
-  control: DeviceControl;
+  /** The running host, whose control API is read at each press (it is made after the handlers). */
+  host: { readonly control: DeviceControl };
   screen: PhoneScreen;
   profileDir: string;
 }
@@ -51,9 +52,10 @@ export function studioHandlers(parts: StudioParts): NativeHandlers<"studio"> {
         const control = text(args, 0, "The control");
         if (!(STUDIO_CONTROLS as readonly string[]).includes(control))
           throw new Error(`Unknown control ${control}`);
-        const value = args[1] === undefined ? undefined : text(args, 1, "The control's value");
+        // Over JSON, a control without a value sends null.
+        const value = args[1] == null ? undefined : text(args, 1, "The control's value");
         return runCommand(
-          parts.control,
+          parts.host.control,
           checkCommand(record(control as StudioControl, value, parts.profileDir)),
         );
       },
