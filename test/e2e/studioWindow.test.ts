@@ -110,8 +110,10 @@ describe.skipIf(!xvfb)("the phone in a window (skipped without Xvfb: sudo apt-ge
   it("turns the phone, and the next start lays the game out in the landscape safe area", async () => {
     expect(await press("rotate")).toBe("the phone is held landscape (844×390)");
     const from = run.host.states.length;
-    await press("kill-webview");
+    // The app starts again in a new page, which draws the frame as the phone is now held.
+    await run.host.page.getByTestId("studio.kill-webview").click();
     await run.host.waitForState("loaded", { from, timeoutMs: 30_000 });
+    expect(await run.host.page.getByTestId("studio.controls").textContent()).toContain("844×390 landscape");
     expect(await measured()).toEqual({ width: 750, height: 369 });
     await run.host.page.screenshot({ path: path.join(shots, "landscape.png") });
   });

@@ -40,7 +40,8 @@ export class PhoneScreen {
     const size = page.viewportSize();
     if (size?.width !== width || size?.height !== height) await page.setViewportSize({ width, height });
     if (this.session?.page !== page) {
-      await this.session?.cdp.detach().catch(() => {});
+      // Not awaited: the session of a crashed page may never answer.
+      void this.session?.cdp.detach().catch(() => {});
       const session = { page, cdp: await context.newCDPSession(page) };
       this.session = session;
       // A document in a new renderer process starts without the override: give it again.
