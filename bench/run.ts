@@ -12,6 +12,7 @@ const scripts = [
   "cdn/publish.ts",
   "game/gameload.ts",
   "game/bridge.ts",
+  "game/watch.ts",
   "network/network.ts",
 ];
 // Names pick scripts; flags and numbers (--json, a round count) go to each script.

@@ -20,10 +20,14 @@ export function ensureChromium(options?: SystemToolOptions): string;
 export function ensureNginx(
   options?: Omit<SystemToolOptions, "explicit"> & { dirs?: string[]; moduleDirs?: string[] },
 ): string | null;
+export function findXvfb(env?: NodeJS.ProcessEnv): string | null;
+export function ensureXvfb(options?: Omit<SystemToolOptions, "explicit">): string | null;
 export function ensureClang(options?: Omit<SystemToolOptions, "explicit">): string | null;
 export interface EnsureDepsOptions {
   chromium?: boolean;
   nginx?: boolean;
+  xvfb?: boolean;
+  mobile?: boolean;
   explicitChromium?: string;
   root?: string;
   log?: (line: string) => void;

@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // The whole set-up of a fresh machine, so that a clone needs nothing but `npm start` or `npm test`:
 // the npm dependencies (when missing or installed from another lockfile), a system Chromium, nginx
-// (with its Brotli static module) for the test that serves the CDN with a standard web server, and clang, ruby and groovy for the
+// (with its Brotli static module) for the test that serves the CDN with a standard web server, Xvfb for
+// the test of the window, and clang, ruby and groovy for the
 // checks of the phone app's Objective-C, Podfile and Gradle files.
 // Plain JS with Node's own modules only: it runs before anything is installed.
 //
 // The React Native app (hosts/mobile) has its own package.json and lockfile, installed the same way.
 //
-//   node scripts/ensure-deps.mjs [--no-chromium] [--no-nginx] [--no-mobile] [--chromium PATH]
+//   node scripts/ensure-deps.mjs [--no-chromium] [--no-nginx] [--no-xvfb] [--no-mobile] [--chromium PATH]
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -162,6 +163,11 @@ export function findBrotliStatic(env = process.env, dirs = nginxModuleDirs) {
   return dirs.map((dir) => path.join(dir, BROTLI_STATIC_MODULE)).find((file) => existsSync(file)) ?? null;
 }
 
+/** Xvfb for the test of the window: ORVO_XVFB, then PATH. Null when none. */
+export function findXvfb(env = process.env) {
+  return env.ORVO_XVFB ? path.resolve(env.ORVO_XVFB) : onPath("Xvfb", env);
+}
+
 /** The system programs the set-up provides, each from the Debian package of its name. */
 const systemTools = {
   chromium: {
@@ -184,6 +190,13 @@ const systemTools = {
     missing: `nginx's brotli_static module was not found (looked for ORVO_NGINX_BROTLI and ${BROTLI_STATIC_MODULE} in ${nginxModuleDirs.join(", ")})`,
     elsewhere: "Install nginx's Brotli static module (ngx_brotli) with your system's package manager",
     chosen: `ORVO_NGINX_BROTLI=/path/to/${BROTLI_STATIC_MODULE}`,
+  },
+  xvfb: {
+    label: "Xvfb",
+    find: (env) => findXvfb(env),
+    missing: "Xvfb (a display in memory, for the test of the window) was not found on PATH",
+    elsewhere: "Install Xvfb with your system's package manager",
+    chosen: "ORVO_XVFB=/path/to/Xvfb",
   },
   clang: {
     label: "clang",
@@ -271,6 +284,19 @@ export function ensureNginx(options = {}) {
   return nginx;
 }
 
+/** Xvfb, a display in memory for the test of the window: without it that test is skipped, so a failure only warns. */
+export function ensureXvfb(options = {}) {
+  try {
+    return ensureSystemTool("xvfb", options);
+  } catch (error) {
+    if (!(error instanceof SetupError)) throw error;
+    (options.log ?? say)(
+      `${error.message} Until then the test of the window (its frame and controls) is skipped.`,
+    );
+    return null;
+  }
+}
+
 /** clang, for the syntax check of the app's Objective-C: without it that check is skipped, so a failure only warns. */
 export function ensureClang(options = {}) {
   try {
@@ -294,10 +320,11 @@ export function ensureSyntaxCheckers(options = {}) {
   }
 }
 
-/** The npm dependencies (the desktop's, then unless `mobile` is false the app's, clang and its syntax checkers), then (unless each is false) the browser and nginx. */
+/** The npm dependencies (the desktop's, then unless `mobile` is false the app's, clang and its syntax checkers), then (unless each is false) the browser, nginx and Xvfb. */
 export function ensureDeps({
   chromium = true,
   nginx = true,
+  xvfb = true,
   mobile = true,
   explicitChromium,
   root = projectRoot,
@@ -311,6 +338,7 @@ export function ensureDeps({
   }
   if (chromium) ensureChromium({ explicit: explicitChromium, log });
   if (nginx) ensureNginx({ log });
+  if (xvfb) ensureXvfb({ log });
 }
 
 function say(line) {
@@ -334,6 +362,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   ensureDepsOrExit({
     chromium: !args.includes("--no-chromium"),
     nginx: !args.includes("--no-nginx"),
+    xvfb: !args.includes("--no-xvfb"),
     mobile: !args.includes("--no-mobile"),
     explicitChromium: at >= 0 ? args[at + 1] : undefined,
   });

@@ -9,6 +9,7 @@ import {
   ensureClang,
   ensureNginx,
   ensureNpmDeps,
+  ensureXvfb,
   findBrotliStatic,
   findChromium,
   findNginx,
@@ -71,7 +72,9 @@ const fakeAptGet = (bin: string) =>
   executable(
     path.join(bin, "apt-get"),
     `#!/bin/sh\necho "$DEBIAN_FRONTEND $*" >> "${bin}/apt.log"\n` +
-      `if [ "$1" = install ]; then printf '#!/bin/sh\\n' > "${bin}/$4"; /bin/chmod +x "${bin}/$4"; fi\n`,
+      // Debian's xvfb package installs Xvfb; the others a program of the package's name.
+      `n="$4"; [ "$n" = xvfb ] && n=Xvfb\n` +
+      `if [ "$1" = install ]; then printf '#!/bin/sh\\n' > "${bin}/$n"; /bin/chmod +x "${bin}/$n"; fi\n`,
   );
 
 describe("Chromium", () => {
@@ -185,6 +188,7 @@ describe("nginx", () => {
         ensureNginx({ ...options, dirs: [none()], moduleDirs: [path.dirname(await brotliModule())] }),
     ],
     ["clang", "the Objective-C check of the phone app", ensureClang],
+    ["xvfb", "the test of the window (its frame and controls)", ensureXvfb],
   ] as const)(
     "%s is installed as root with apt-get like Chromium; anyone else is told the command and carries on",
     async (name, skipped, ensure) => {
@@ -197,7 +201,9 @@ describe("nginx", () => {
       expect(lines.join("\n")).toContain(`${skipped} is skipped`);
       await expect(readFile(path.join(bin, "apt.log"))).rejects.toThrow(/ENOENT/);
 
-      expect(await ensure({ env: { PATH: bin }, uid: 0, log })).toBe(path.join(bin, name));
+      expect(await ensure({ env: { PATH: bin }, uid: 0, log })).toBe(
+        path.join(bin, name === "xvfb" ? "Xvfb" : name),
+      );
       expect(await readFile(path.join(bin, "apt.log"), "utf8")).toBe(
         `noninteractive update -qq\nnoninteractive install -y -qq ${name}\n`,
       );

@@ -1,8 +1,8 @@
 // The contract between the device screen (the page) and the Node side of the desktop host: every
 // native operation the page may call, with its arguments and answer; the host events Node sends to
 // the page, with their payloads; the boot info. Both sides import it, so a renamed, missing or
-// misspelt operation or event is a compile error. Types only: the page bundle pulls in nothing
-// from Node through it.
+// misspelt operation or event is a compile error. Types and constant lists only: the page bundle
+// pulls in nothing from Node through it.
 //
 // To add an operation, add one line under its port in `NativeOps`; to add an event, one line in
 // `HostEvents`. The compiler then asks for the Node handler.
@@ -130,6 +130,51 @@ export interface NativeOps {
     initSdk(options: AppsFlyerInit): AppsFlyerInitAnswer;
     getUid(): string;
   };
+  /** The phone's body: its screen as held, and the window's controls beside it. */
+  studio: {
+    /** The screen as the phone is held now; the page lays out by it at each start. */
+    screen(): ScreenShape;
+    /**
+     * One of the window's controls, each a command of the device control API (`value`: the push's
+     * data or the link); answers with the line the command line would print. Refused without a window.
+     */
+    control(control: StudioControl, value?: string): string;
+  };
+}
+
+/** The controls of the window (the device control API's commands a button can give). */
+export const STUDIO_CONTROLS = [
+  "background",
+  "foreground",
+  "back",
+  "rotate",
+  "push",
+  "link",
+  "memory-warning",
+  "kill-webview",
+  "screenshot",
+  "debug-menu",
+] as const;
+export type StudioControl = (typeof STUDIO_CONTROLS)[number];
+
+/** CSS pixels of the window's page around a framed phone: margin, bezel, the controls' column. */
+export const STUDIO_LAYOUT = { margin: 24, bezel: 14, controls: 240 } as const;
+
+/** CSS pixels that the system's bars, the notch or the corners cover at each edge of the screen. */
+export interface SafeArea {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The screen as the phone holds it. */
+export interface ScreenShape {
+  width: number;
+  height: number;
+  orientation: "portrait" | "landscape";
+  safeArea: SafeArea;
+  notch: boolean;
 }
 
 export type NativePort = keyof NativeOps;
@@ -153,6 +198,8 @@ export interface HostEvents {
   webViewTerminated: undefined;
   /** A notification for the app's push handler. */
   "push.notification": PlatformNotification;
+  /** The phone was turned: the window's frame follows. */
+  "studio.screen": ScreenShape;
   /** A notification the system shows at the top of the screen. */
   "push.banner": NotificationBanner;
   /** A URL opened into the running app. */
@@ -177,6 +224,8 @@ export interface BootInfo {
   emulator: boolean;
   /** The game server's socket for the device screen. */
   gameSocket: string;
+  /** In a window: the phone's frame is drawn around the screen, and the tester's controls beside it. */
+  framed: boolean;
 }
 
 /** The globals by which the two sides meet in the device screen's window. */

@@ -36,9 +36,10 @@ describe("boot on the desktop host", () => {
     await host.waitForState("initDbReady", { timeoutMs: 30_000 });
     const splash = host.page.getByTestId("loadScene.splash");
     await splash.waitFor({ timeout: 10_000 });
-    // A 1200×3000 picture in a 390×844 window: full width, a quarter of the overflow cut at the top.
+    // A 1200×3000 picture in a 390×844 window: full width, a quarter of the overflow cut at the top,
+    // in the screen laid out below the phone's 47 px safe-area inset.
     const box = await splash.boundingBox();
-    expect(box).toEqual({ x: 0, y: -32.75, width: 390, height: 975 });
+    expect(box).toEqual({ x: 0, y: 47 - 32.75, width: 390, height: 975 });
   });
 
   it("counts opens across starts and tells a quit from a crash", async () => {

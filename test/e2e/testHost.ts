@@ -25,6 +25,7 @@ export interface TestHostOptions {
   os?: ProfileOs;
   locale?: string;
   device?: string;
+  orientation?: HostOptions["orientation"];
   reset?: boolean;
   headless?: boolean;
   /** Merged over env/dev.json for this build of the device screen. */
@@ -216,6 +217,8 @@ export function runCli(
     env?: NodeJS.ProcessEnv;
     /** Sees the run's stderr so far at each write; a true answer ends the run (SIGTERM). */
     until?: (stderr: string) => boolean | Promise<boolean>;
+    /** Called with the output so far whenever more arrives, for a test that acts on it. */
+    onOutput?: (so: { stdout: string; stderr: string }) => void;
   } = {},
 ): Promise<CliRun> {
   return new Promise((resolve, reject) => {
@@ -233,10 +236,12 @@ export function runCli(
     let stderr = "";
     child.stdout.on("data", (d) => {
       stdout += d;
+      options.onOutput?.({ stdout, stderr });
     });
     let ended = false;
     child.stderr.on("data", async (d) => {
       stderr += d;
+      options.onOutput?.({ stdout, stderr });
       if (ended || !options.until) return;
       if (await options.until(stderr)) {
         ended = true;

@@ -5,6 +5,7 @@
 // record (releases/<env>.json and its signature), under a number that only rises: a device with keys
 // takes a step down to a lower build only under a newer record.
 
+import { ENCODED_SUFFIX, ENCODINGS } from "../../lib/node/contentEncoding";
 import { APP_VERSION, type ReleaseRecord, serializeReleaseRecord } from "../../src/content/releaseRecord";
 import type { BuildRecord } from "./files";
 import {
@@ -272,8 +273,11 @@ export async function prune(store: ObjectStore, options: PruneOptions): Promise<
     const text = await store.getText(build.manifest);
     if (text === undefined)
       throw new Error(`${store.location}/${build.manifest} is missing; nothing was deleted`);
-    for (const remote of Object.values(parseCdnManifest(text, build.manifest).assets))
+    for (const remote of Object.values(parseCdnManifest(text, build.manifest).assets)) {
       needed.add(`assets/${remote}`);
+      // The compressed copies publish stored beside it go and stay with the asset.
+      for (const encoding of ENCODINGS) needed.add(`assets/${remote}${ENCODED_SUFFIX[encoding]}`);
+    }
   }
   const cutoff = Date.now() - (options.graceMs ?? 60 * 60 * 1000);
   const unused = (await store.list("assets/")).filter(

@@ -5,6 +5,7 @@ import { installPlatform } from "../../../src/platform";
 import { PhoneLayer } from "./PhoneLayer";
 import { createWebHost, type WebHost } from "./ports";
 import { SignInSheetLayer } from "./SignInSheet";
+import { StudioFrame } from "./studioFrame";
 
 // Global styles of the screens (the fonts' @font-face rules).
 import.meta.glob("../../../src/ui/*.css", { eager: true });
@@ -23,6 +24,8 @@ installPlatform(platform);
 new SignInSheetLayer(host.call, host.events);
 new PhoneLayer(host.call, host.events);
 await host.ready.catch((error) => console.warn("device facts could not be read", error));
+if (host.boot.framed && host.screen.shape)
+  new StudioFrame(document, host.call, host.events, host.screen.shape);
 
 try {
   await import("../../../src/app/index");

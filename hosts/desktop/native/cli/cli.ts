@@ -23,12 +23,13 @@ import {
   ProfileLock,
   resetEntries,
 } from "../profile/DeviceProfile";
-import { isDeviceName } from "../profile/devicePresets";
+import { isDeviceName, ORIENTATIONS, type Orientation } from "../profile/devicePresets";
 import { checkUrl } from "../sim/LinkProvider";
 import { autoLogin, type LoginChoice, loginChoices } from "./autoLogin";
 import { type DevServices, devGameDir, startDevServices } from "./devServices";
 import { recordLoad } from "./recordLoad";
 import { ScreenView } from "./screenView";
+import { watchGame } from "./watchGame";
 
 const bootStates = ["init", "initDbReady", "login", "targetInit", "targetReady", "loaded"];
 /** The states whose picture the app waits for; at targetInit only the game's files wait. */
@@ -104,8 +105,18 @@ const flags: Flag[] = [
     name: "device",
     type: "string",
     value: "NAME",
-    help: ["screen preset: phone, small, tablet"],
-    refuse: (value) => (isDeviceName(value) ? undefined : `Unknown --device ${value}`),
+    help: ["screen preset: phone, small, tablet, or a size WIDTHxHEIGHT (844x390)"],
+    refuse: (value) =>
+      isDeviceName(value)
+        ? undefined
+        : `Unknown --device ${value}: phone, small, tablet, or a size such as 844x390 (200 to 3000 each)`,
+  },
+  {
+    name: "orientation",
+    type: "string",
+    value: "portrait|landscape",
+    help: ["how the phone is held at the start (the window's Rotate button turns it)"],
+    refuse: oneOf("orientation", ORIENTATIONS),
   },
   { name: "chromium", type: "string", value: "PATH", help: ["the Chromium to use (or set ORVO_CHROMIUM)"] },
   { name: "env", type: "string", value: "NAME", help: ["build environment env/NAME.json (default dev)"] },
@@ -149,6 +160,11 @@ const flags: Flag[] = [
     ],
   },
   {
+    name: "watch",
+    type: "boolean",
+    help: ["publish and pack the game again at each save and reload it (login kept)"],
+  },
+  {
     name: "source",
     type: "string",
     value: "SOURCE",
@@ -184,11 +200,13 @@ export interface CliOptions {
   os?: "android" | "ios";
   locale?: string;
   device?: string;
+  orientation?: Orientation;
   chromium?: string;
   env: string;
   bundle?: string;
   login?: LoginChoice;
   game?: string;
+  watch: boolean;
   source?: TargetSource;
   location?: string;
   url?: string;
@@ -223,11 +241,13 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     os: text("os") as CliOptions["os"],
     locale: text("locale"),
     device: text("device"),
+    orientation: text("orientation") as Orientation | undefined,
     chromium: text("chromium"),
     env: text("env") ?? "dev",
     bundle: resolveDir(text("bundle")),
     login: text("login") as LoginChoice | undefined,
     game: resolveDir(text("game")),
+    watch: Boolean(values.watch),
     source,
     location,
     url: text("url"),
@@ -293,6 +313,10 @@ async function checkFlags(options: CliOptions): Promise<Checked> {
         `--game ${game} has no ${entry}, the page the app opens first: give the folder that holds it, or for an entry page elsewhere in the build set "target": { "entry": "path/in/the/build.html" } in env/${options.env}.json`,
       );
   }
+  if (options.watch && (options.env !== "dev" || options.bundle !== undefined))
+    throw new FlagError(
+      "--watch publishes to the dev CDN and packs the bundle npm start builds: --env dev, no --bundle",
+    );
   if (options.bundle !== undefined) {
     const bundle = options.bundle;
     const info = statSync(bundle, { throwIfNoEntry: false });
@@ -357,6 +381,7 @@ async function run(options: CliOptions): Promise<number> {
   let view: ScreenView | undefined;
   let watching = false;
   let recorded: (() => Promise<void>) | undefined;
+  let stopWatchingGame = () => {};
   const work = async (): Promise<number> => {
     checked = await checkFlags(options);
     // Only the dev build environment points at the loopback servers; others name real ones.
@@ -382,6 +407,7 @@ async function run(options: CliOptions): Promise<number> {
       os: options.os,
       locale: options.locale,
       device: options.device,
+      orientation: options.orientation,
       reset: options.reset,
       chromium: checked.chromiumPath,
       headless: options.headless,
@@ -410,6 +436,18 @@ async function run(options: CliOptions): Promise<number> {
       view = await ScreenView.start(launched);
       info(`headless (${hasDisplay() ? "--headless" : "no display"}): the device screen is at ${view.url}`);
     }
+    if (options.watch && services) {
+      stopWatchingGame = watchGame({
+        host: launched,
+        gameDir,
+        env: options.env,
+        cdnDir: path.join(hostDir, "cdn"),
+        cdn: services.cdn,
+        bundleDir,
+        source: options.source,
+        log: info,
+      });
+    }
     watching = true;
     return await watch(launched, options, stop.stopped, view);
   };
@@ -428,6 +466,7 @@ async function run(options: CliOptions): Promise<number> {
     await recorded?.();
     stop.dispose();
     await view?.close();
+    stopWatchingGame();
     await host?.close();
     await services?.stop();
     if (webDir !== defaultWebOutDir) await rm(webDir, { recursive: true, force: true });

@@ -2,8 +2,13 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { controlSocketPath, sendControlCommand, startControlEndpoint } from "../control/controlSocket";
-import { main, parseDeviceArgs } from "./deviceCli";
+import {
+  controlSocketPath,
+  followControlConsole,
+  sendControlCommand,
+  startControlEndpoint,
+} from "../control/controlSocket";
+import { consoleLine, main, parseDeviceArgs } from "./deviceCli";
 
 let dir: string;
 beforeEach(async () => {
@@ -47,6 +52,10 @@ describe("npm run device arguments", () => {
     [["help"], "help: all"],
     [["link", "--help"], "help: link URL [--state foreground|background|closed]"],
     [["foreground", "-h"], "help: all"],
+    [["kill-webview"], { command: "kill-webview" }],
+    [["reload"], { command: "reload" }],
+    [["rotate"], { command: "rotate" }],
+    [["console"], { command: "console" }],
   ])("%j", (argv, expected) => {
     expect(command(...argv)).toEqual(expected);
   });
@@ -63,9 +72,33 @@ describe("npm run device arguments", () => {
     [["zorvi", "revoke", "now"], /zorvi takes at most one argument/],
     [["dance"], /Unknown command "dance"/],
     [[], /no command given/],
+    [["screenshot"], /screenshot needs a file name ending in .png/],
+    [["screenshot", "shot.jpg"], /ending in .png/],
+    [["screenshot", "/no/such/folder/shot.png"], /the folder \/no\/such\/folder does not exist/],
     [["push", "--colour", "red"], /Unknown option '--colour'/],
   ])("refuses %j", (argv, message) => {
     expect(() => command(...argv)).toThrow(message);
+  });
+});
+
+describe("npm run device screenshot", () => {
+  it("sends the picture's whole path, relative to where the command runs", () => {
+    const cwd = process.cwd();
+    process.chdir(dir);
+    try {
+      expect(command("screenshot", "now.PNG")).toEqual({
+        command: "screenshot",
+        file: path.join(dir, "now.PNG"),
+      });
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  it("is refused by the host unless it names a whole path to a PNG", async () => {
+    const { checkCommand } = await import("../control/deviceCommands");
+    for (const file of ["shot.png", "/tmp/shot.txt", 7])
+      expect(() => checkCommand({ command: "screenshot", file })).toThrow(/absolute path of a .png/);
   });
 });
 
@@ -98,6 +131,36 @@ describe("the control socket", () => {
     await next.close();
   });
 
+  it("streams the console to each follower until it leaves, and ends the stream with the host", async () => {
+    const followers = new Set<(entry: unknown) => void>();
+    const endpoint = await startControlEndpoint(
+      dir,
+      async () => "",
+      (send) => {
+        followers.add(send);
+        return () => followers.delete(send);
+      },
+    );
+    const seen: unknown[] = [];
+    const following = followControlConsole(dir, (entry) => seen.push(entry));
+    await vi.waitFor(() => expect(followers.size).toBe(1));
+    for (const send of followers) {
+      send({ level: "info", text: "one" });
+      send({ level: "error", text: "two\nlines" });
+    }
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await endpoint.close();
+    await following;
+    expect(seen).toEqual([
+      { level: "info", text: "one" },
+      { level: "error", text: "two\nlines" },
+    ]);
+    expect(followers.size).toBe(0);
+    expect(consoleLine({ level: "warning", text: "low", url: "http://localhost/a.js" })).toBe(
+      "game warning: low (http://localhost/a.js)",
+    );
+  });
+
   it("tells the user when no host runs on the profile", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     try {
@@ -105,6 +168,8 @@ describe("the control socket", () => {
       expect(String(stderr.mock.calls[0][0])).toContain(`No host is running on profile ${dir}`);
       expect(await main(["--profile", dir, "dance"])).toBe(64);
       expect(String(stderr.mock.calls[1][0])).toContain("Usage: npm run device");
+      expect(await main(["--profile", dir, "console"])).toBe(1);
+      expect(String(stderr.mock.calls[2][0])).toContain(`No host is running on profile ${dir}`);
     } finally {
       stderr.mockRestore();
     }

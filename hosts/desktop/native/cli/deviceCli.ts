@@ -1,10 +1,11 @@
 // `npm run device -- <command>`: plays the phone's outside world against the host that `npm start`
 // runs on the same profile (a push, a link, the app to the background, a store error...).
+import { statSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { type Flag, type HelpRow, helpRows, parseFlags } from "../../../../lib/node/args";
 import { projectRoot } from "../bundles/appBundle";
-import { sendControlCommand } from "../control/controlSocket";
+import { followControlConsole, sendControlCommand } from "../control/controlSocket";
 import { CommandError, checkCommand, type DeviceCommand } from "../control/deviceCommands";
 
 /** The flags of every command; which of them a command reads is in its own row below. */
@@ -38,6 +39,17 @@ function yesNo(value: string | undefined, command: string): boolean {
   if (value === "yes") return true;
   if (value === "no") return false;
   throw new CommandError(`${command} needs yes or no`);
+}
+
+/** The picture's file, whole: its folder exists, and it is not a folder itself. */
+function checkedPng(arg: string | undefined): string {
+  if (!arg || !/\.png$/i.test(arg)) throw new CommandError("screenshot needs a file name ending in .png");
+  const file = path.resolve(arg);
+  if (!statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory())
+    throw new CommandError(`screenshot: the folder ${path.dirname(file)} does not exist`);
+  if (statSync(file, { throwIfNoEntry: false })?.isDirectory())
+    throw new CommandError(`screenshot: ${file} is a folder`);
+  return file;
 }
 
 const onOff = ({ name, arg }: Given) => ({ command: name, on: yesNo(arg, name) });
@@ -83,6 +95,24 @@ const commands: Record<string, CommandRow> = {
   back: { synopsis: "back", help: ["the system's back request"] },
   "memory-warning": { synopsis: "memory-warning", help: ["the OS asks the app to free memory"] },
   "debug-menu": { synopsis: "debug-menu", help: ["press the debug menu's corner button (debug builds)"] },
+  screenshot: {
+    synopsis: "screenshot FILE.png",
+    help: ["a picture of the device screen now, once it has painted"],
+    record: ({ name, arg }) => ({ command: name, file: checkedPng(arg) }),
+  },
+  "kill-webview": {
+    synopsis: "kill-webview",
+    help: ["the OS ends the game's web content process (the app restarts)"],
+  },
+  rotate: { synopsis: "rotate", help: ["turn the phone: portrait to landscape and back"] },
+  reload: {
+    synopsis: "reload",
+    help: ["restart the app: it asks the CDN again and loads the game anew; login and storage stay"],
+  },
+  console: {
+    synopsis: "console",
+    help: ["follow the game's console, one line per call, until the host ends (Ctrl-C to stop)"],
+  },
   storage: {
     synopsis: "storage BYTES|real",
     help: ["the free storage the device reports"],
@@ -133,6 +163,9 @@ export const deviceUsage = `Usage: npm run device -- [--profile DIR] <command> [
 Commands, to the host running on the profile (default .orvo/profile):
 ${helpRows(Object.values(commands), 29)}`;
 
+/** What the command line asks the host: a command, or to follow its console. */
+export type CliCommand = DeviceCommand | { command: "console" };
+
 /** What `--help` asks for: one command's row, or the whole usage (`row` undefined). */
 interface HelpAsked {
   help: true;
@@ -140,7 +173,7 @@ interface HelpAsked {
 }
 
 /** The command that the arguments ask for, and the profile it goes to. */
-export function parseDeviceArgs(argv: string[]): { profile: string; command: DeviceCommand } | HelpAsked {
+export function parseDeviceArgs(argv: string[]): { profile: string; command: CliCommand } | HelpAsked {
   const { values, positionals, text } = parseFlags(flags, argv, {
     positionals: true,
     fail: (message) => new CommandError(message),
@@ -156,7 +189,10 @@ export function parseDeviceArgs(argv: string[]): { profile: string; command: Dev
   const given: Given = { name, arg: rest[0], rest, text };
   return {
     profile: path.resolve(text("profile") ?? path.join(projectRoot, ".orvo", "profile")),
-    command: checkCommand(row?.record ? row.record(given) : { command: name }),
+    command:
+      name === "console"
+        ? { command: name }
+        : checkCommand(row?.record ? row.record(given) : { command: name }),
   };
 }
 
@@ -179,12 +215,24 @@ export async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    process.stdout.write(`${await sendControlCommand(parsed.profile, parsed.command)}\n`);
+    const { profile, command } = parsed;
+    if (command.command === "console") {
+      await followControlConsole(profile, (entry) => process.stdout.write(`${consoleLine(entry)}\n`));
+      process.stderr.write("orvo device: the host ended\n");
+      return 0;
+    }
+    process.stdout.write(`${await sendControlCommand(profile, command)}\n`);
     return 0;
   } catch (error) {
     process.stderr.write(`orvo device: ${(error as Error).message}\n`);
     return 1;
   }
+}
+
+/** "game warning: text (http://localhost/game.js)": the source and level, then the text. */
+export function consoleLine(entry: unknown): string {
+  const { level, text, url } = (entry ?? {}) as { level?: unknown; text?: unknown; url?: unknown };
+  return `game ${String(level)}: ${String(text)}${url ? ` (${String(url)})` : ""}`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

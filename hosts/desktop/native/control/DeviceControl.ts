@@ -15,6 +15,12 @@ export interface ControlTarget {
   killGameRenderer(): Promise<void>;
   /** Presses the debug menu's corner button in the device screen; false when the menu was open already. */
   pressDebugButton(): Promise<boolean>;
+  /** Restarts the app from its entry, as the debug menu's Restart does: storage and login stay. */
+  restartApp(): Promise<void>;
+  /** A PNG of the device screen as it shows now, once the page has painted. */
+  screenshot(file: string): Promise<void>;
+  /** Turns the phone on its other side; resolves with the screen as now held. */
+  rotate(): Promise<{ orientation: string; width: number; height: number }>;
 }
 
 export class DeviceControl {
@@ -55,6 +61,21 @@ export class DeviceControl {
   /** The OS ends the game's web content process; the app hears of it and restarts. */
   killGame(): Promise<void> {
     return this.target.killGameRenderer();
+  }
+
+  /** The app starts again from its entry: it reads the game endpoint and loads the game anew. */
+  reload(): Promise<void> {
+    return this.target.restartApp();
+  }
+
+  /** The player turns the phone: portrait to landscape and back. */
+  rotate(): Promise<{ orientation: string; width: number; height: number }> {
+    return this.target.rotate();
+  }
+
+  /** Saves a picture of the device screen now into `file`. */
+  screenshot(file: string): Promise<void> {
+    return this.target.screenshot(file);
   }
 
   /**

@@ -29,10 +29,17 @@ export interface ControlEndpoint {
   close(): Promise<void>;
 }
 
-/** Serves `handle` at the profile's socket; a socket left by a host that died is replaced. */
+/** Calls `send` with each new entry until the returned function is called. */
+export type Follow = (send: (entry: unknown) => void) => () => void;
+
+/**
+ * Serves `handle` at the profile's socket, and `GET /console` as one JSON line per entry that
+ * `followConsole` sends; a socket left by a host that died is replaced.
+ */
 export async function startControlEndpoint(
   profileDir: string,
   handle: (body: unknown) => Promise<string>,
+  followConsole?: Follow,
 ): Promise<ControlEndpoint> {
   const socket = controlSocketPath(profileDir);
   if (Buffer.byteLength(socket) > MAX_SOCKET_PATH)
@@ -49,6 +56,13 @@ export async function startControlEndpoint(
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify(body));
     };
+    if (req.method === "GET" && req.url === "/console" && followConsole) {
+      res.writeHead(200, { "content-type": "application/x-ndjson" });
+      // Lines go out as they come; the stream ends with the host or when the reader goes.
+      const stop = followConsole((entry) => res.write(`${JSON.stringify(entry)}\n`));
+      res.on("close", stop);
+      return;
+    }
     if (req.method !== "POST" || req.url !== "/command") return reply(404, { error: "POST /command only" });
     const chunks: Buffer[] = [];
     let size = 0;
@@ -88,6 +102,46 @@ export async function startControlEndpoint(
   };
 }
 
+/** Why a request to the profile's socket failed, for the person at the terminal. */
+function socketError(profileDir: string, socket: string, error: NodeJS.ErrnoException): Error {
+  if (error.code === "ENOENT" || error.code === "ECONNREFUSED")
+    return new Error(
+      `No host is running on profile ${path.resolve(profileDir)}; start one with npm start -- --profile ${profileDir}`,
+    );
+  if (error.code === "EACCES") return new Error(`The control socket ${socket} belongs to another user`);
+  return error;
+}
+
+/**
+ * Follows the console of the host running on the profile: `onEntry` gets each entry as it arrives;
+ * settles when the host ends.
+ */
+export function followControlConsole(profileDir: string, onEntry: (entry: unknown) => void): Promise<void> {
+  const socket = controlSocketPath(profileDir);
+  return new Promise((resolve, reject) => {
+    const req = request({ socketPath: socket, method: "GET", path: "/console" }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        reject(new Error(`The host answered with status ${res.statusCode}`));
+        return;
+      }
+      let pending = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        pending += chunk;
+        const lines = pending.split("\n");
+        pending = lines.pop() ?? "";
+        for (const line of lines) if (line) onEntry(JSON.parse(line));
+      });
+      res.on("end", () => resolve());
+      // The host closes the connection when it ends.
+      res.on("error", () => resolve());
+    });
+    req.on("error", (error: NodeJS.ErrnoException) => reject(socketError(profileDir, socket, error)));
+    req.end();
+  });
+}
+
 /** Sends one command to the host running on the profile; resolves with its answer line. */
 export function sendControlCommand(profileDir: string, command: unknown): Promise<string> {
   const socket = controlSocketPath(profileDir);
@@ -118,17 +172,7 @@ export function sendControlCommand(profileDir: string, command: unknown): Promis
         });
       },
     );
-    req.on("error", (error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" || error.code === "ECONNREFUSED")
-        reject(
-          new Error(
-            `No host is running on profile ${path.resolve(profileDir)}; start one with npm start -- --profile ${profileDir}`,
-          ),
-        );
-      else if (error.code === "EACCES")
-        reject(new Error(`The control socket ${socket} belongs to another user`));
-      else reject(error);
-    });
+    req.on("error", (error: NodeJS.ErrnoException) => reject(socketError(profileDir, socket, error)));
     req.end(body);
   });
 }

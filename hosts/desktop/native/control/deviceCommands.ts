@@ -1,6 +1,8 @@
 // The device control API's commands as records: what `npm run device` sends to the running host over
 // its control socket, checked again there because the socket takes any bytes.
 
+import path from "node:path";
+
 import type { Attribution } from "../sim/AppsFlyerProvider";
 import { checkAttribution } from "../sim/AppsFlyerProvider";
 import { LINK_STATES, type LinkState } from "../sim/LinkProvider";
@@ -13,7 +15,18 @@ export type DeviceCommand =
   | { command: "push-permission"; answer: PermissionAnswer }
   | { command: "link"; url: string; state?: LinkState }
   | { command: "clipboard"; text: string }
-  | { command: "background" | "foreground" | "memory-warning" | "back" | "debug-menu" }
+  | {
+      command:
+        | "background"
+        | "foreground"
+        | "memory-warning"
+        | "back"
+        | "debug-menu"
+        | "kill-webview"
+        | "reload"
+        | "rotate";
+    }
+  | { command: "screenshot"; file: string }
   | { command: "storage"; bytes: number | null }
   | { command: "zorvi"; action: "revoke" | "expire" }
   | { command: "store-error"; code: string | null }
@@ -64,7 +77,15 @@ export function checkCommand(value: unknown): DeviceCommand {
     case "memory-warning":
     case "back":
     case "debug-menu":
+    case "kill-webview":
+    case "reload":
+    case "rotate":
       return { command: v.command };
+    case "screenshot":
+      // The host writes where it is told: a whole path to a PNG, resolved by the command line.
+      if (typeof v.file !== "string" || !path.isAbsolute(v.file) || !/\.png$/i.test(v.file))
+        throw new CommandError("screenshot needs the absolute path of a .png file");
+      return { command: "screenshot", file: v.file };
     case "storage":
       if (v.bytes !== null && !(Number.isSafeInteger(v.bytes) && (v.bytes as number) >= 0))
         throw new CommandError("storage needs a whole number of bytes, or real");
@@ -119,6 +140,19 @@ export async function runCommand(control: DeviceControl, c: DeviceCommand): Prom
       return "back request sent";
     case "debug-menu":
       return (await control.pressDebugButton()) ? "debug menu opened" : "the debug menu is already open";
+    case "kill-webview":
+      await control.killGame();
+      return "the game's web content process ended; the app restarts";
+    case "reload":
+      await control.reload();
+      return "the app restarted (storage and login kept)";
+    case "rotate": {
+      const { orientation, width, height } = await control.rotate();
+      return `the phone is held ${orientation} (${width}×${height})`;
+    }
+    case "screenshot":
+      await control.screenshot(c.file);
+      return `saved ${c.file}`;
     case "storage":
       control.setFreeStorage(c.bytes);
       return c.bytes === null ? "free storage: the real figure" : `free storage: ${c.bytes} bytes`;

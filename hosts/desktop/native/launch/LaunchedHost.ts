@@ -17,6 +17,8 @@ import { screenOrigin, screenUrl } from "../screen/screenRoute";
 import type { SimPhone } from "../sim/phone";
 import { providerControl, type SimProviders } from "../sim/providers";
 import { isGameError, watchGameOutput } from "./gameOutput";
+import type { PhoneScreen } from "./phoneScreen";
+import { screenshotNow } from "./screenshot";
 
 /** Events of the running host, for the CLI and tests. */
 export interface LaunchedHostEvents {
@@ -37,6 +39,17 @@ export interface LaunchedHostEvents {
   outsideLink: [url: string];
   /** Something tried to take the device screen to another address; it was refused. */
   screenNavigation: [url: string];
+  /** A line of the game's console (its frame's, not the shell's). */
+  console: [entry: GameConsoleEntry];
+}
+
+/** One console call of the game's page. */
+export interface GameConsoleEntry {
+  /** The console method: log, info, warning, error, debug... */
+  level: string;
+  text: string;
+  /** The script or document that wrote it. */
+  url: string;
 }
 
 export interface HostParts {
@@ -62,7 +75,12 @@ export interface HostParts {
   undoTarget?: () => void;
   /** Readies a new page of the device screen before it opens (the boot object). */
   prepareScreen?: (page: Page) => Promise<unknown>;
+  /** The phone's screen as held: its size, safe area and the window's frame. */
+  screen: PhoneScreen;
 }
+
+/** The part of a framed page that is the phone's screen (the window draws the rest). */
+export const DEVICE_SELECTOR = "#orvo-device";
 
 /** A screen that crashes again this soon after the restart that followed its last crash is left down. */
 const CRASH_LOOP_MS = 30_000;
@@ -113,8 +131,10 @@ export class LaunchedHost {
   private readonly ownLock: ProfileLock | undefined;
   private readonly undoTarget: () => void;
   private readonly prepareScreen: (page: Page) => Promise<unknown>;
+  readonly screen: PhoneScreen;
 
   constructor(parts: HostParts) {
+    this.screen = parts.screen;
     this.browser = parts.browser;
     this.context = parts.context;
     this.profile = parts.profile;
@@ -138,6 +158,11 @@ export class LaunchedHost {
         sendEvent: (type, ...data) => sendHostEvent(this.current, type, ...data),
         killGameRenderer: () => this.killGameRenderer(),
         pressDebugButton: () => this.pressDebugButton(),
+        restartApp: () => this.restart(),
+        // In a window, the device screen's own part of the page.
+        screenshot: (file) =>
+          screenshotNow(this.current, file, this.screen.framed ? DEVICE_SELECTOR : undefined),
+        rotate: () => this.rotate(),
       },
       providerControl(parts.providers),
       parts.phone,
@@ -328,6 +353,13 @@ export class LaunchedHost {
     void cdp.send("Page.crash").catch(() => {});
   }
 
+  private async rotate(): Promise<{ orientation: string; width: number; height: number }> {
+    const held = this.screen.turn();
+    if (this.screen.framed) await sendHostEvent(this.current, "studio.screen", held);
+    else await this.screen.show(this.context, this.current);
+    return held;
+  }
+
   private async pressDebugButton(): Promise<boolean> {
     const page = this.current;
     // The open menu's underlay covers the button: a press there would close it again.
@@ -472,6 +504,7 @@ export class LaunchedHost {
     const first = this.current === undefined;
     this.current = page;
     this.crashed = false;
+    await this.screen.show(this.context, page);
     await this.prepareScreen(page);
     page.on("popup", (popup) => void this.onPopup(popup));
     let shown = false;
@@ -501,6 +534,13 @@ export class LaunchedHost {
     page.on("pageerror", (error) => {
       if (isGameError(error, screenOrigin)) this.events.emit("game", `game error: ${error.message}`);
       else this.events.emit("pageError", error.message);
+    });
+    page.on("console", (message) => {
+      // The shell's own log comes from the screen's origin (or an evaluate, without a script).
+      const { url } = message.location();
+      if (page !== this.current || !url || url.startsWith(screenOrigin)) return;
+      const entry: GameConsoleEntry = { level: message.type(), text: message.text(), url };
+      this.events.emit("console", entry);
     });
     page.on("close", () => {
       if (page === this.current && !this.ending && !this.crashed && !this.restarting)

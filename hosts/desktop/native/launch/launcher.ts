@@ -17,7 +17,7 @@ import { NativeHttp } from "../ports/NativeHttp";
 import { NativeKeyValue } from "../ports/NativeKeyValue";
 import { sweepStaleFiles } from "../ports/staleFiles";
 import { DeviceProfile, ProfileLock, type ProfileOs } from "../profile/DeviceProfile";
-import { devicePreset } from "../profile/devicePresets";
+import { type DeviceScreen, devicePreset, type Orientation } from "../profile/devicePresets";
 import { sendHostEvent } from "../screen/nativeBinding";
 import { nativeHandlers } from "../screen/nativeHandlers";
 import { screenOrigin, serveScreen } from "../screen/screenRoute";
@@ -26,7 +26,10 @@ import { openSimProviders, simHandlers } from "../sim/providers";
 import { TokenSigner } from "../sim/TokenSigner";
 import { chromiumVersion, findChromium, quietChromiumArgs } from "./chromium";
 import { LaunchedHost } from "./LaunchedHost";
+import { PhoneScreen } from "./phoneScreen";
 import { applyTargetOverride, type TargetOverride } from "./runSettings";
+import { studioHandlers } from "./studioControls";
+import { studioPage } from "./studioPage";
 
 export type { LaunchedHost };
 
@@ -39,6 +42,10 @@ export interface HostOptions {
   os?: ProfileOs;
   locale?: string;
   device?: string;
+  /** How the phone is held at the start (default: as the preset or size is described). */
+  orientation?: Orientation;
+  /** In a window, the phone's frame and the tester's controls around the screen (default: in a window). */
+  frame?: boolean;
   reset?: boolean;
   /** Explicit Chromium path; otherwise ORVO_CHROMIUM or PATH. */
   chromium?: string;
@@ -73,10 +80,11 @@ function userAgent(os: ProfileOs, osVersion: string | number, chromeVersion = "0
   return `Mozilla/5.0 (Linux; Android ${osVersion}; Orvo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Mobile Safari/537.36`;
 }
 
-type Preset = ReturnType<typeof devicePreset>;
-
 /** Chromium's flags for the phone's screen; the game server's resolver rule is added once it runs. */
-function chromiumArgs({ width, height, pixelRatio }: Preset, headless: boolean): string[] {
+function chromiumArgs(
+  { width, height, pixelRatio }: DeviceScreen,
+  window: { width: number; height: number } | undefined,
+): string[] {
   const args = [
     ...quietChromiumArgs,
     // The device screen is served without a real address, so Chromium counts it as public and
@@ -89,8 +97,8 @@ function chromiumArgs({ width, height, pixelRatio }: Preset, headless: boolean):
     // Without it, the out-of-process game frame sees a pixel ratio of 1.
     `--screen-info={0,0 ${width * pixelRatio}x${height * pixelRatio} devicePixelRatio=${pixelRatio}}`,
   ];
-  // Room for the window's title and tab strip above the phone's screen.
-  if (!headless) args.push(`--window-size=${width},${height + 88}`);
+  // Room for the window's title and tab strip above the page.
+  if (window) args.push(`--window-size=${window.width},${window.height + 88}`);
   return args;
 }
 
@@ -101,9 +109,15 @@ function chromiumArgs({ width, height, pixelRatio }: Preset, headless: boolean):
  */
 async function openBrowser(
   profile: DeviceProfile,
-  launch: { executablePath: string; headless: boolean; args: string[]; preset: Preset },
+  launch: {
+    executablePath: string;
+    headless: boolean;
+    args: string[];
+    screen: DeviceScreen;
+    viewport: { width: number; height: number };
+  },
 ): Promise<{ browser: Browser; context: BrowserContext }> {
-  const { width, height, pixelRatio } = launch.preset;
+  const { width, height, pixelRatio } = launch.screen;
   const context = await chromium
     .launchPersistentContext(profile.browserDir, {
       executablePath: launch.executablePath,
@@ -112,7 +126,7 @@ async function openBrowser(
       // No service worker may serve a file the shell has not decided (the game server refuses their
       // scripts too).
       serviceWorkers: "block",
-      viewport: { width, height },
+      viewport: launch.viewport,
       screen: { width, height },
       deviceScaleFactor: pixelRatio,
       isMobile: true,
@@ -181,8 +195,13 @@ async function serveControl(
 ): Promise<void> {
   const { control } = host;
   // Only `npm run device` needs it.
-  host.endpoint = await startControlEndpoint(profileDir, (body) =>
-    runCommand(control, checkCommand(body)),
+  host.endpoint = await startControlEndpoint(
+    profileDir,
+    (body) => runCommand(control, checkCommand(body)),
+    (send) => {
+      host.on("console", send);
+      return () => host.off("console", send);
+    },
   ).catch((error: Error) => {
     log(`the device control API is off: ${error.message}`);
     return undefined;
@@ -207,15 +226,22 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
     });
     // The whole profile: the device file and the simulated services' files are written atomically too.
     await sweepStaleFiles(profile.dir, [profile.browserDir]);
-    const preset = devicePreset(profile.data.device);
     const headless = options.headless ?? true;
-    const args = chromiumArgs(preset, headless);
+    const screen = new PhoneScreen(
+      devicePreset(profile.data.device),
+      options.orientation,
+      !headless && (options.frame ?? true),
+    );
+    const held = screen.shape;
+    // A framed page holds the phone turned either way, and the controls beside it.
+    const page = screen.framed ? studioPage(held) : { width: held.width, height: held.height };
+    const args = chromiumArgs(held, headless ? undefined : page);
 
     kv = new NativeKeyValue(profile.kvFile);
     undoTarget = applyTargetOverride(kv, options.target ?? {});
     const bundleDir = path.resolve(options.bundleDir);
     const files = new NativeFiles({ cacheDir: profile.cacheDir, bundleDir, os: profile.data.os });
-    const device = new NativeDevice(profile, { width: preset.width, height: preset.height });
+    const device = new NativeDevice(profile, { width: held.width, height: held.height });
     const token = randomBytes(24).toString("base64url");
     const launchSecret = randomBytes(24).toString("base64url");
     gameServer = await GameServerThread.start({
@@ -236,7 +262,13 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       "--autoplay-policy=no-user-gesture-required",
     );
 
-    const opened = await openBrowser(profile, { executablePath, headless, args, preset });
+    const opened = await openBrowser(profile, {
+      executablePath,
+      headless,
+      args,
+      screen: held,
+      viewport: page,
+    });
     browser = opened.browser;
     const { context } = opened;
     await addLaunchCookie(context, launchSecret);
@@ -265,6 +297,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       cacheDir: profile.cacheDir,
       emulator: true,
       gameSocket: gameServer.screenSocketUrl,
+      framed: screen.framed,
     };
     const keyValue = kv;
     const nativeHttp = http;
@@ -282,6 +315,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
       gameServer,
       ownLock,
       undoTarget,
+      screen,
       prepareScreen: bootScript(boot),
       handlers: (launched) => ({
         ...nativeHandlers({
@@ -294,6 +328,7 @@ export async function launchHost(options: HostOptions): Promise<LaunchedHost> {
         }),
         ...simHandlers(providers),
         ...phoneHandlers(phone),
+        ...studioHandlers({ host: launched, screen, profileDir: profile.dir }),
       }),
     });
 

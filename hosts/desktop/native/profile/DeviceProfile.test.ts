@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectRoot } from "../bundles/appBundle";
 import { DeviceProfile, makeFolders, ProfileLock } from "./DeviceProfile";
-import { devicePreset } from "./devicePresets";
+import { type DeviceScreen, devicePreset, deviceScreen, type Orientation } from "./devicePresets";
 
 let base: string;
 let dir: string;
@@ -170,9 +170,37 @@ describe("makeFolders", () => {
 
 describe("devices", () => {
   it("knows the presets", () => {
-    expect(devicePreset()).toEqual({ name: "phone", width: 390, height: 844, pixelRatio: 3 });
+    expect(devicePreset()).toMatchObject({ name: "phone", width: 390, height: 844, pixelRatio: 3 });
     expect(devicePreset("small")).toMatchObject({ width: 375, height: 667, pixelRatio: 2 });
     expect(devicePreset("tablet")).toMatchObject({ width: 820, height: 1180, pixelRatio: 2 });
     expect(() => devicePreset("toString")).toThrow(/Unknown device/);
+  });
+
+  it.each([["100x800"], ["390x8440"], ["390X844"], ["390x"]])("refuses the size %s", (name) => {
+    expect(() => devicePreset(name)).toThrow(/or a size WIDTHxHEIGHT \(200 to 3000 each\)/);
+  });
+
+  it.each<[string, Orientation | undefined, Partial<DeviceScreen>]>([
+    ["phone", undefined, { width: 390, height: 844, safeArea: { top: 47, right: 0, bottom: 34, left: 0 } }],
+    [
+      "phone",
+      "landscape",
+      {
+        width: 844,
+        height: 390,
+        orientation: "landscape",
+        safeArea: { top: 0, right: 47, bottom: 21, left: 47 },
+      },
+    ],
+    [
+      "tablet",
+      "landscape",
+      { width: 1180, height: 820, safeArea: { top: 24, right: 0, bottom: 20, left: 0 } },
+    ],
+    // A size is held as given unless turned.
+    ["844x390", undefined, { width: 844, height: 390, orientation: "landscape", notch: false }],
+    ["844x390", "portrait", { width: 390, height: 844, safeArea: { top: 0, right: 0, bottom: 0, left: 0 } }],
+  ])("holds %s %s", (name, orientation, expected) => {
+    expect(deviceScreen(devicePreset(name), orientation)).toMatchObject(expected);
   });
 });

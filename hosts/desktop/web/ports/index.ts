@@ -21,6 +21,7 @@ import { WebHttp } from "./WebHttp";
 import { WebKeyValue } from "./WebKeyValue";
 import { WebLinks } from "./WebLinks";
 import { WebPush } from "./WebPush";
+import { WebScreen } from "./WebScreen";
 import { WebSentry } from "./WebSentry";
 import { WebStore } from "./WebStore";
 import { WebStoreReview } from "./WebStoreReview";
@@ -32,6 +33,8 @@ export interface WebHost {
   /** The native binding, for host UI beside the ports (simulated system sheets). */
   call: NativeCall;
   events: WebHostEvents;
+  /** The screen as the phone is held (after `ready`). */
+  screen: WebScreen;
   platform: Platform;
   /** Facts the app reads synchronously at its start, fetched before the app's code runs. */
   ready: Promise<void>;
@@ -65,6 +68,7 @@ export function createWebHost(env: BuildEnvironment = compiledBuildEnvironment()
   const call = nativeCaller((port, op, args) => socket.call(port, op, args));
   const events = new WebHostEvents();
   const storeReview = new WebStoreReview(call);
+  const screen = new WebScreen(call, events);
   // The shell's screens listen for the system's back request as a window event.
   events.on("back", () => window.dispatchEvent(new Event("back")));
   const platform: Platform = {
@@ -75,7 +79,7 @@ export function createWebHost(env: BuildEnvironment = compiledBuildEnvironment()
     device: new WebDevice(call, boot.facts),
     appState: new WebAppState(call, events),
     alert: new WebAlert(),
-    appRegistry: new WebAppRegistry(),
+    appRegistry: new WebAppRegistry(document, () => screen.shape?.safeArea),
     clipboard: new WebClipboard(call),
     push: new WebPush(call, events),
     links: new WebLinks(call, events),
@@ -89,5 +93,6 @@ export function createWebHost(env: BuildEnvironment = compiledBuildEnvironment()
     sentry: new WebSentry(),
     webView: createWebViewPort(socket, events),
   };
-  return { boot, call, events, platform, ready: storeReview.load() };
+  const ready = Promise.all([storeReview.load(), screen.load()]).then(() => {});
+  return { boot, call, events, screen, platform, ready };
 }
