@@ -107,7 +107,13 @@ describe("the README's command lines", () => {
       // The flags the line gives are the command's own.
       for (const flag of flags) expect(helps[i].output, `${words.join(" ")} --help`).toContain(flag);
     });
-    if (!synopsis && args[0] === "device" && args.length > 1 && args[1] !== "help" && !args.includes("--help")) {
+    if (
+      !synopsis &&
+      args[0] === "device" &&
+      args.length > 1 &&
+      args[1] !== "help" &&
+      !args.includes("--help")
+    ) {
       const sent = await run([...args, "--profile", noHost]);
       expect({ code: sent.code, output: sent.output }).toEqual({
         code: 1,
