@@ -328,7 +328,12 @@ describe("publish", () => {
     }
     // The manifest names the asset as before: the copies are the server's business.
     expect(Object.values<string>(assets).every((remote) => remote.endsWith(".asset"))).toBe(true);
-    const listed = (r: typeof result) => r.uploads.filter((u) => u.encoding).map((u) => [u.key, u.encoding]);
+    // Copies go up as their compression finishes: the same set, in any order.
+    const listed = (r: typeof result) =>
+      r.uploads
+        .filter((u) => u.encoding)
+        .map((u) => [u.key, u.encoding])
+        .sort();
     expect(listed(result)).toHaveLength(4);
     expect(listed(planned)).toEqual(listed(result));
   });
