@@ -315,8 +315,16 @@ describe("a compressed download", () => {
     ],
     // 20 MiB of zeros from 20 kB: far past what any published copy expands to.
     ["a bomb", zeros, "gzip", /decompression bomb/],
+    // Without a length the bound follows what has arrived.
+    ["a bomb without a length", zeros, "gzip; chunked", /decompression bomb/],
   ])("fails on %s, storing nothing and keeping the earlier file", async (_name, wire, encoding, message) => {
-    server.route("/bad.js", { kind: "ok", body: wire, headers: { "Content-Encoding": encoding } });
+    const [contentEncoding, chunked] = encoding.split("; ");
+    server.route("/bad.js", {
+      kind: "ok",
+      body: wire,
+      chunked: chunked === "chunked",
+      headers: { "Content-Encoding": contentEncoding },
+    });
     const target = join(dir, "bad.js");
     await writeFile(target, "good old content");
     await expect(

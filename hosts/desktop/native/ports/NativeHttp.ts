@@ -72,6 +72,11 @@ const MAX_TAPPED_BYTES = 16 * 1024 * 1024;
 const ACCEPT_ENCODING = ENCODINGS.join(", ");
 /** Decoded bytes taken from a compressed body that announces no length (an announced one bounds it). */
 const MAX_UNANNOUNCED_DECODED_BYTES = 512 * 1024 * 1024;
+/**
+ * Without a length, the decoded bytes are held to the expansion bound of what has arrived so far,
+ * past this much: a start of constant bytes may run ahead of the ratio, a bomb runs away from it.
+ */
+const UNANNOUNCED_RATIO_FLOOR = 4 * 1024 * 1024;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const SHA256_PREFIX = /^[0-9a-f]{32,64}$/;
 // Not sent on to another origin when a redirect leaves this one.
@@ -603,9 +608,13 @@ async function receiveBody(
   };
   const take = async (chunk: Buffer) => {
     bytes += chunk.length;
-    if (bytes > limit)
+    const bound =
+      encoding && announced === null
+        ? Math.min(limit, Math.max(UNANNOUNCED_RATIO_FLOOR, received * MAX_EXPANSION))
+        : limit;
+    if (bytes > bound)
       throw new Error(
-        `the body decoded to more than ${limit} bytes from ${received} (${encoding}): refused as a decompression bomb`,
+        `the body decoded to more than ${bound} bytes from ${received} (${encoding}): refused as a decompression bomb`,
       );
     hash.update(chunk);
     if (!tap) return writeAll(part.handle, chunk);
