@@ -10,8 +10,6 @@ import { vi } from "vitest";
 export interface LocalS3 {
   /** "http://127.0.0.1:PORT", for path-style requests. */
   url: string;
-  /** A folder of the test's own beside the bucket's files. */
-  dir: string;
   close(): Promise<void>;
 }
 
@@ -29,7 +27,6 @@ export async function startLocalS3(bucket: string): Promise<LocalS3> {
   vi.stubEnv("AWS_SECRET_ACCESS_KEY", "S3RVER");
   return {
     url: `http://127.0.0.1:${port}`,
-    dir,
     close: async () => {
       vi.unstubAllEnvs();
       await new Promise<void>((done) => server.close(() => done()));

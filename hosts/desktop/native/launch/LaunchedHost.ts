@@ -16,7 +16,7 @@ import type { NativeHandlers } from "../screen/nativeHandlers";
 import { screenOrigin, screenUrl } from "../screen/screenRoute";
 import type { SimPhone } from "../sim/phone";
 import { providerControl, type SimProviders } from "../sim/providers";
-import { isGameError, watchGameOutput } from "./gameOutput";
+import { type GameConsoleCall, isGameError, watchGameOutput } from "./gameOutput";
 import type { PhoneScreen } from "./phoneScreen";
 import { screenshotNow } from "./screenshot";
 
@@ -44,13 +44,7 @@ export interface LaunchedHostEvents {
 }
 
 /** One console call of the game's page. */
-export interface GameConsoleEntry {
-  /** The console method: log, info, warning, error, debug... */
-  level: string;
-  text: string;
-  /** The script or document that wrote it. */
-  url: string;
-}
+export type GameConsoleEntry = GameConsoleCall;
 
 export interface HostParts {
   browser: Browser;
@@ -530,17 +524,17 @@ export class LaunchedHost {
       this.crashed = true;
       void this.onCrash(page);
     });
-    watchGameOutput(page, screenOrigin, (line) => this.events.emit("game", line));
+    watchGameOutput(
+      page,
+      screenOrigin,
+      (line) => this.events.emit("game", line),
+      (entry) => {
+        if (page === this.current) this.events.emit("console", entry);
+      },
+    );
     page.on("pageerror", (error) => {
       if (isGameError(error, screenOrigin)) this.events.emit("game", `game error: ${error.message}`);
       else this.events.emit("pageError", error.message);
-    });
-    page.on("console", (message) => {
-      // The shell's own log comes from the screen's origin (or an evaluate, without a script).
-      const { url } = message.location();
-      if (page !== this.current || !url || url.startsWith(screenOrigin)) return;
-      const entry: GameConsoleEntry = { level: message.type(), text: message.text(), url };
-      this.events.emit("console", entry);
     });
     page.on("close", () => {
       if (page === this.current && !this.ending && !this.crashed && !this.restarting)

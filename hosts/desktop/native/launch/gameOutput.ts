@@ -32,11 +32,29 @@ function fromGame(request: Request, page: Page): boolean {
   }
 }
 
-export function watchGameOutput(page: Page, screenOrigin: string, emit: (line: string) => void): void {
+/** One console call of the game's frame, every level, for whoever follows the console. */
+export interface GameConsoleCall {
+  /** The console method: log, info, warning, error, debug... */
+  level: string;
+  text: string;
+  /** The script or document that wrote it. */
+  url: string;
+}
+
+export function watchGameOutput(
+  page: Page,
+  screenOrigin: string,
+  emit: (line: string) => void,
+  onConsole: (call: GameConsoleCall) => void = () => {},
+): void {
   const isScreen = (url: string) => url === screenOrigin || url.startsWith(`${screenOrigin}/`);
   page.on("console", (message) => {
+    const { url } = message.location();
+    if (isScreen(url)) return;
+    // An evaluate's output has no script: the shell's, not the game's.
+    if (url) onConsole({ level: message.type(), text: message.text(), url });
     const level = SHOWN[message.type()];
-    if (!level || isScreen(message.location().url)) return;
+    if (!level) return;
     // The browser's own note of a failed request: the request's line below says it already.
     if (message.type() === "error" && message.text().startsWith("Failed to load resource:")) return;
     emit(`game console.${level}: ${cut(message.text())}`);
